@@ -1,0 +1,142 @@
+// Development launcher: builds the page bundle (production mode), prepares the
+// host's environment and command line, starts the desktop shell and passes on
+// its exit status. `--dev` points the host at the local development server.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildHostEnvironment, getHostLaunchArgs, toChildEnvironment, type Environment } from "./linux-windowing.ts";
+
+export const DEV_RENDERER_URL = "http://127.0.0.1:5173/";
+/** Names the build tool to try first; the project's own copy and the one on PATH follow. */
+export const BUILD_TOOL_VARIABLE = "CORVANE_BUILD_TOOL";
+
+const URL_LIKE = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+
+export function getLauncherForwardedOpenTargets(argv: readonly unknown[], options: { cwd: string }): string[] {
+  const targets: string[] = [];
+  for (const token of argv) {
+    if (typeof token !== "string" || token.trim() === "" || token.startsWith("-")) continue;
+    targets.push(URL_LIKE.test(token) ? token : resolve(options.cwd, token));
+  }
+  return targets;
+}
+
+export function launchBaseDirectory(env: Environment, cwd: string): string {
+  const base = env.CORVANE_LAUNCH_CWD;
+  return base ? base : cwd;
+}
+
+export interface BuildResult {
+  ok: boolean;
+  status: number;
+}
+
+export type SyncRunner = (
+  command: string,
+  args: string[],
+  cwd: string,
+) => { error?: NodeJS.ErrnoException; status: number | null };
+
+const runInherited: SyncRunner = (command, args, cwd) => spawnSync(command, args, { cwd, stdio: "inherit" });
+
+export function buildToolCandidates(env: Environment, projectDirectory: string): string[] {
+  const candidates: string[] = [];
+  const named = env[BUILD_TOOL_VARIABLE];
+  if (named && named.trim() !== "") candidates.push(named);
+  candidates.push(join(projectDirectory, "node_modules", ".bin", "npm"), "npm");
+  return candidates;
+}
+
+/** Runs "<tool> run build" with the first build tool that exists; any other failure stops. */
+export function runProductionBuild(
+  env: Environment,
+  projectDirectory: string,
+  run: SyncRunner = runInherited,
+  log: (line: string) => void = (line) => console.error(line),
+): BuildResult {
+  const candidates = buildToolCandidates(env, projectDirectory);
+  for (const tool of candidates) {
+    const result = run(tool, ["run", "build"], projectDirectory);
+    if (result.error?.code === "ENOENT") continue;
+    if (result.error) return { ok: false, status: 1 };
+    const status = result.status ?? 1;
+    return { ok: status === 0, status };
+  }
+  log(`No build tool found (tried ${candidates.join(", ")}).`);
+  return { ok: false, status: 1 };
+}
+
+export interface ShellCommand {
+  command: string;
+  args: string[];
+}
+
+/** Electron when its binary is installed, else the host on Node with the Chromium adapter. */
+export function resolveShellCommand(appDirectory: string, launchArgs: readonly string[]): ShellCommand {
+  try {
+    const electron = createRequire(join(appDirectory, "package.json"))("electron") as unknown;
+    if (typeof electron === "string" && existsSync(electron)) return { command: electron, args: [...launchArgs] };
+  } catch {}
+  const args = [...launchArgs];
+  args.splice(args.indexOf("."), 1);
+  return { command: process.execPath, args: ["--import", "tsx", join(appDirectory, "host", "start.ts"), ...args] };
+}
+
+export interface LauncherOptions {
+  argv: readonly string[];
+  env: Environment;
+  cwd: string;
+  platform: string;
+  appDirectory: string;
+  runBuild?: (env: Environment, cwd: string) => BuildResult;
+  shellCommand?: (launchArgs: readonly string[]) => ShellCommand;
+  log?: (line: string) => void;
+}
+
+/** Runs the launcher to the end and answers the exit status to leave with. */
+export async function runLauncher(options: LauncherOptions): Promise<number> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dev = options.argv.includes("--dev");
+  const targets = getLauncherForwardedOpenTargets(options.argv, {
+    cwd: launchBaseDirectory(options.env, options.cwd),
+  });
+
+  if (!dev) {
+    const build = (options.runBuild ?? ((env, cwd) => runProductionBuild(env, cwd)))(options.env, options.cwd);
+    if (!build.ok) {
+      if (!existsSync(join(options.cwd, "dist", "index.html"))) {
+        log("Unable to build the production bundle and no usable existing `dist/index.html` was found.");
+        return build.status;
+      }
+      log("Production build failed. Continuing launch with existing built assets in `dist`.");
+    }
+  }
+
+  const env = toChildEnvironment(buildHostEnvironment({ ...options.env }, options.platform));
+  if (dev) env.CORVANE_RENDERER_URL = DEV_RENDERER_URL;
+  const launchArgs = getHostLaunchArgs(options.env, options.platform, targets);
+  const shell = (options.shellCommand ?? ((args) => resolveShellCommand(options.appDirectory, args)))(launchArgs);
+
+  return new Promise<number>((settle) => {
+    const child = spawn(shell.command, shell.args, { cwd: options.appDirectory, env, stdio: "inherit" });
+    child.once("error", (error) => {
+      log(`Unable to start the desktop shell: ${error.message}`);
+      settle(1);
+    });
+    child.once("exit", (code, signal) => settle(signal !== null || code === null ? 1 : code));
+  });
+}
+
+const invokedDirectly = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) {
+  const appDirectory = dirname(dirname(fileURLToPath(import.meta.url)));
+  runLauncher({
+    argv: process.argv.slice(2),
+    env: process.env,
+    cwd: process.cwd(),
+    platform: process.platform,
+    appDirectory,
+  }).then((status) => process.exit(status));
+}
