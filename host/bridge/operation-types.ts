@@ -2,8 +2,9 @@
 // Service modules export groups of handlers keyed by bridge member name; host/main.ts merges
 // the groups into one table and the bridge dispatcher calls the handler for each request.
 import type { ShellPage, ShellWindow } from "../shell/types.ts";
+import type { WorkspaceView } from "../window-options.ts";
 
-export type WorkspaceView = "flow" | "editor" | "image" | "paper";
+export type { WorkspaceView };
 
 /** Every request member of `corvaneNative`, by the name the pages call. */
 export type BridgeRequestMember =
