@@ -1,0 +1,104 @@
+// A private dbus-daemon for one test file: its own socket in a temporary directory,
+// no service activation, stopped (and its directory removed) by the test.
+import { spawn, execFile, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import dbus from "dbus-next";
+
+export interface PrivateBus {
+  address: string;
+  /** A new client connection to the private bus. */
+  connect(): dbus.MessageBus;
+  stop(): Promise<void>;
+}
+
+export async function startPrivateBus(): Promise<PrivateBus> {
+  const dir = await mkdtemp(join(tmpdir(), "private-bus-"));
+  const config = join(dir, "bus.conf");
+  await writeFile(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:path=${join(dir, "bus")}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  const daemon: ChildProcess = spawn(
+    "dbus-daemon",
+    [`--config-file=${config}`, "--print-address", "--nofork", "--nopidfile"],
+    {
+      stdio: ["ignore", "pipe", "ignore"],
+    },
+  );
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    daemon.once("error", reject);
+    daemon.once("exit", (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
+    daemon.stdout!.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      const newline = text.indexOf("\n");
+      if (newline >= 0) resolve(text.slice(0, newline).trim());
+    });
+  });
+  const clients: dbus.MessageBus[] = [];
+  return {
+    address,
+    connect() {
+      const bus = dbus.sessionBus({ busAddress: address });
+      clients.push(bus);
+      return bus;
+    },
+    async stop() {
+      for (const bus of clients) {
+        try {
+          bus.disconnect();
+        } catch {}
+      }
+      if (daemon.exitCode === null) {
+        const exited = new Promise((resolve) => daemon.once("exit", resolve));
+        daemon.kill("SIGTERM");
+        await exited;
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The unique name of a connection once it has said Hello. */
+export async function uniqueName(bus: dbus.MessageBus): Promise<string> {
+  const named = bus as unknown as { name: string | null };
+  if (!named.name) await new Promise((resolve) => bus.once("connect", resolve));
+  return named.name!;
+}
+
+/** Runs gdbus (a foreign, GLib-based client) against the private bus; answers its printed reply. */
+export async function gdbusCall(address: string, dest: string, path: string, method: string, ...args: string[]) {
+  const { stdout } = await promisify(execFile)("gdbus", [
+    "call",
+    "--address",
+    address,
+    "--dest",
+    dest,
+    "--object-path",
+    path,
+    "--method",
+    method,
+    ...args,
+  ]);
+  return stdout.trim();
+}
+
+/** Resolves on the next emission of a signal on a proxy interface, with its arguments. */
+export function nextSignal(iface: dbus.ClientInterface, name: string): Promise<unknown[]> {
+  return new Promise((resolve) => iface.once(name, (...args: unknown[]) => resolve(args)));
+}
