@@ -379,22 +379,6 @@ export function secondInstanceDeliveryId(
   return parseSecondInstanceOpenPayload(payload)?.deliveryId ?? createDeliveryId();
 }
 
-/**
- * Open targets the development launcher appends to the host's command line. URL-shaped tokens pass
- * unchanged; others are resolved against `CORVANE_LAUNCH_CWD` when set, else the launcher's directory.
- */
-export function getLauncherForwardedOpenTargets(
-  argv: unknown,
-  options: { cwd: string; env?: Readonly<Record<string, string | undefined>> },
-): string[] {
-  if (!Array.isArray(argv)) return [];
-  const launchCwd = options.env?.CORVANE_LAUNCH_CWD;
-  const base = typeof launchCwd === "string" && launchCwd !== "" ? launchCwd : options.cwd;
-  return argv
-    .filter((token): token is string => typeof token === "string" && token.trim() !== "" && !token.startsWith("-"))
-    .map((token) => (URL_SHAPED.test(token) ? token : path.resolve(base, token)));
-}
-
 // ---------------------------------------------------------------------------------------------
 // The queue
 

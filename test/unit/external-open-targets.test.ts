@@ -7,7 +7,6 @@ import {
   classifyExternalOpenTarget,
   createExternalOpenDeliveryId,
   extractExternalOpenCandidatesFromArgv,
-  getLauncherForwardedOpenTargets,
   parseSecondInstanceOpenPayload,
   secondInstanceDeliveryId,
   type ExternalOpenClassifyContext,
@@ -212,7 +211,7 @@ describe("classifyExternalOpenTarget", () => {
   });
 });
 
-describe("command-line candidates and launcher forwarding", () => {
+describe("command-line candidates", () => {
   test("extraction drops the executable, app path, dot, options and blanks, keeping order", () => {
     const argv = [
       "/opt/tovrin/host",
@@ -228,25 +227,6 @@ describe("command-line candidates and launcher forwarding", () => {
       extractExternalOpenCandidatesFromArgv(argv, { execPath: "/opt/tovrin/host", appPath: "/opt/tovrin/app" }),
       ["/home/u/a.tovrin", "corvane://workspace/image"],
     );
-  });
-
-  test("forwarding resolves paths against the launch directory and passes links through", () => {
-    const argv = ["--dev", "a.tovrin", "corvane://workspace/flow", "  "];
-    assert.deepEqual(getLauncherForwardedOpenTargets(argv, { cwd: "/home/u" }), [
-      "/home/u/a.tovrin",
-      "corvane://workspace/flow",
-    ]);
-    const table: Array<[string | undefined, string]> = [
-      ["/srv/w", "/srv/w/a.tovrin"],
-      ["", "/opt/app/a.tovrin"],
-      [undefined, "/opt/app/a.tovrin"],
-    ];
-    for (const [launchCwd, expected] of table) {
-      assert.deepEqual(
-        getLauncherForwardedOpenTargets(["a.tovrin"], { cwd: "/opt/app", env: { CORVANE_LAUNCH_CWD: launchCwd } }),
-        [expected],
-      );
-    }
   });
 });
 
