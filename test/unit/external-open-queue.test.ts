@@ -337,7 +337,12 @@ describe("offer, accept and commit", () => {
 
 describe("mergeExternalOpenSourceRollback", () => {
   const item = (id: string, name: string) => ({ id, name });
-  const bin = (id: string, items: object[], extra: object = {}) => ({ id, name: id, ...extra, items });
+  const bin = (id: string, items: Array<{ id: string; name: string }>, extra: object = {}) => ({
+    id,
+    name: id,
+    ...extra,
+    items,
+  });
 
   test("users' changes since staging survive, staging's own go", () => {
     const previous = {
