@@ -2,20 +2,13 @@
 // keyboard-shortcut overrides, command routing, and when menus are rebuilt. Pure: every window, menu and
 // page effect is passed in, so the host wiring and the tests drive it the same way.
 import menuFileData from "../shared/workspaceMenus.json" with { type: "json" };
-import {
-  isWorkspaceView,
-  WORKSPACE_VIEWS,
-  type MenuGroup,
-  type MenuItem,
-  type WorkspaceMenuFile,
-  type WorkspaceView,
-} from "../shared/workspace-menus.ts";
+import type { MenuGroup, MenuItem, WorkspaceMenuFile } from "../shared/workspace-menus.ts";
+import { APP_NAME, isWorkspaceView, WORKSPACE_LABELS, WORKSPACE_VIEWS, type WorkspaceView } from "./window-options.ts";
 
-export type { MenuGroup, MenuItem, WorkspaceMenuFile, WorkspaceView } from "../shared/workspace-menus.ts";
+export type { MenuGroup, MenuItem, WorkspaceMenuFile } from "../shared/workspace-menus.ts";
+export type { WorkspaceView } from "./window-options.ts";
 
 export const WORKSPACE_MENU_FILE: WorkspaceMenuFile = menuFileData as unknown as WorkspaceMenuFile;
-
-export const DEFAULT_APP_NAME = "Tovrin Studio";
 
 /** Menu commands the host itself knows by name (the page-only commands are not listed). */
 export const CORVANE_MENU_COMMANDS = Object.freeze({
@@ -156,15 +149,13 @@ export interface DesktopWorkspaceMenuDescriptor {
   launchSurface: string;
 }
 
-const MENU_LABELS: Record<WorkspaceView, string> = { flow: "Flow", editor: "Video", image: "Image", paper: "Paper" };
-
 /** For consumers outside the host's own menus (the host's menus read the menu file). */
 export const DESKTOP_WORKSPACE_MENU_DESCRIPTORS: readonly Readonly<DesktopWorkspaceMenuDescriptor>[] = Object.freeze(
   WORKSPACE_VIEWS.map((workspace, index) =>
     Object.freeze({
       workspace,
-      menuLabel: MENU_LABELS[workspace],
-      launchLabel: `Open/Focus ${MENU_LABELS[workspace]} Window`,
+      menuLabel: WORKSPACE_LABELS[workspace],
+      launchLabel: `Open/Focus ${WORKSPACE_LABELS[workspace]} Window`,
       launchCommand: `view:${workspace}`,
       accelerator: `CommandOrControl+${index + 1}`,
       launchSurface: "native-menu",
@@ -449,7 +440,7 @@ export interface WorkspaceMenusOptions<W> {
 export type WorkspaceAnswer = { ok: true } | { error: string };
 
 export function createWorkspaceMenus<W>(options: WorkspaceMenusOptions<W>) {
-  const appName = options.appName ?? DEFAULT_APP_NAME;
+  const appName = options.appName ?? APP_NAME;
   let keyboardShortcuts = sanitizeKeyboardShortcutsForMenu({});
   let activeWorkspace: WorkspaceView = "flow";
   let applicationMenu: NativeMenuTemplate | null = null;

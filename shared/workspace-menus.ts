@@ -1,14 +1,5 @@
 // Types of the menu file (workspaceMenus.json) that the host's menus and the pages' integrated menu both read.
 
-export type WorkspaceView = "flow" | "editor" | "image" | "paper";
-
-/** Menu-bar order of the workspaces; also the order of their windows' launch entries. */
-export const WORKSPACE_VIEWS: readonly WorkspaceView[] = Object.freeze(["flow", "editor", "image", "paper"]);
-
-export function isWorkspaceView(value: unknown): value is WorkspaceView {
-  return typeof value === "string" && (WORKSPACE_VIEWS as readonly string[]).includes(value);
-}
-
 /** A clickable entry; `accelerator` is in the neutral form ("Ctrl+Shift+S", "Alt+E", "Del", "F1"). */
 export interface MenuCommandItem {
   command: string;

@@ -9,7 +9,8 @@ import {
   workspaceMenuGroups,
   WORKSPACE_MENU_FILE,
 } from "../../host/menu.ts";
-import { WORKSPACE_VIEWS, type MenuItem } from "../../shared/workspace-menus.ts";
+import type { MenuItem } from "../../shared/workspace-menus.ts";
+import { WORKSPACE_VIEWS } from "../../host/window-options.ts";
 
 // Outline notation: a command id, "-" a separator, "@role" a role, "[Label" opens a submenu and "]" closes it.
 const PROJECT_HEAD = [

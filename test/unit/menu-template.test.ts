@@ -16,6 +16,7 @@ import {
   type WorkspaceMenuFile,
   type WorkspaceView,
 } from "../../host/menu.ts";
+import type { MenuItemTemplate } from "../../host/shell/types.ts";
 
 function commandEntries(entries: readonly NativeMenuEntry[]): NativeMenuCommandEntry[] {
   return entries.flatMap((entry) => {
@@ -181,11 +182,15 @@ describe("template shape", () => {
       assert.deepEqual(labels(odd), ["Project", "Flow", "View", "Window", "Help"], odd);
   });
 
-  test("a click sends the entry's command id", () => {
+  test("the template is a shell menu template whose clicks send the entries' command ids", () => {
     const sent: string[] = [];
-    const template = build({ activeWorkspace: "image", sendCommand: (command) => sent.push(command) });
-    for (const command of ["image:tool-brush", "image:adjust-levels", "view:paper"])
-      entriesFor(template, command)[0].click();
+    const template: readonly MenuItemTemplate[] = build({
+      activeWorkspace: "image",
+      sendCommand: (command) => sent.push(command),
+    });
+    const byLabel = (items: readonly MenuItemTemplate[], label: string): MenuItemTemplate | undefined =>
+      items.map((item) => (item.label === label ? item : byLabel(item.submenu ?? [], label))).find(Boolean);
+    for (const label of ["Brush Tool", "Levels...", "Open/Focus Paper Window"]) byLabel(template, label)?.click?.();
     assert.deepEqual(sent, ["image:tool-brush", "image:adjust-levels", "view:paper"]);
   });
 
