@@ -1,0 +1,705 @@
+// The host process: start-up order, global state, workspace windows, the operation table and
+// the quit rules, wired to the desktop only through the DesktopShell port. `startHost` runs the
+// whole host on any shell, so host tests run this very module on the scripted shell.
+//
+// Module-load work stays small: services that are not needed before the first window are
+// loaded lazily by the steps that use them.
+import { existsSync } from "node:fs";
+import { dirname, join, resolve as resolvePath } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import {
+  buildSecondInstanceOpenPayload,
+  createExternalOpenDeliveryId,
+  createExternalOpenQueue,
+  secondInstanceDeliveryId,
+  type ExternalOpenQueue,
+} from "./external-open.ts";
+import { createNodeExternalOpenEffects } from "./external-open-fs.ts";
+import {
+  createInterfaceLocaleAuthority,
+  createInterfaceLocalePublication,
+  type InterfaceLocaleAuthority,
+} from "./interface-locale-authority.ts";
+import {
+  applyHostLinuxWindowingCompatibility,
+  applyLinuxGpuPolicy,
+  gpuFallbackSentinelPath,
+  type SentinelFiles,
+} from "./linux-windowing.ts";
+import { nodeSentinelFiles } from "./linux-windowing-files.ts";
+import { createWorkspaceMenus, formatMenuSmokeLine, type NativeMenuEntry, type NativeMenuTemplate } from "./menu.ts";
+import { createProjectAuthority, type AuthorityDescriptor, type ProjectAuthority } from "./project-authority.ts";
+import {
+  buildWorkspacePageUrl,
+  buildWorkspaceWindowOpenResult,
+  buildWorkspaceWindowOptions,
+  focusFloatingPanelChildWindow,
+  isWorkspaceView,
+  maximizesOnFirstShow,
+  reloadsAfterRenderProcessGone,
+  APP_NAME,
+  WORKSPACE_VIEWS,
+  type WorkspaceView,
+} from "./window-options.ts";
+import { buildBridgeScript } from "./bridge/bridge-script.ts";
+import { createBridgeDispatcher } from "./bridge/dispatcher.ts";
+import { createOperationTable, type OperationTable } from "./bridge/operation-table.ts";
+import { BROADCAST_CHANNELS, type OperationGroup } from "./bridge/operation-types.ts";
+import { createPageMessaging, createProjectAuthorityBroadcast } from "./bridge/page-messaging.ts";
+import { createProjectAdoptionOperations } from "./bridge/project-adoption-operations.ts";
+import { createRendererEpochs } from "./bridge/renderer-epochs.ts";
+import { createFontLibraryStatusOperation, createShellOperations } from "./bridge/shell-operations.ts";
+import { createWorkspaceOperations } from "./bridge/workspace-operations.ts";
+import type { DesktopShell, MenuItemTemplate, PrivilegedScheme, ShellWindow } from "./shell/types.ts";
+import { closeStartupSplash, createStartupSplash, type SplashState } from "./startup-splash.ts";
+
+export { APP_NAME, WORKSPACE_VIEWS };
+export const WORKSPACE_LABELS = { flow: "Flow", editor: "Video", image: "Image", paper: "Paper" } as const;
+export const DEV_RENDERER_READY_RETRY_COUNT = 12;
+export const DEV_RENDERER_READY_RETRY_DELAY_MS = 250;
+export const DEV_RENDERER_PROBE_TIMEOUT_MS = 800;
+export const DEV_RENDERER_READY_TIMEOUT_ERROR = "Renderer URL is unavailable.";
+export const STARTUP_FAILED_TITLE = "Tovrin Studio startup failed";
+export const CURRENT_WINDOW_CAPTURE_TIMEOUT_MS = 10000;
+
+const DEFAULT_APP_ROOT = resolvePath(dirname(fileURLToPath(import.meta.url)), "..");
+
+const PRIVILEGED_SCHEMES: readonly PrivilegedScheme[] = ["corvane-asset", "corvane-font"].map((scheme) => ({
+  scheme,
+  standard: true,
+  secure: true,
+  supportFetchAPI: true,
+  stream: true,
+  bypassCSP: true,
+}));
+
+/** Start-up steps owned by services that plug in from their own modules; each is optional. */
+export interface HostServices {
+  /** Installs the asset and font scheme handlers; answers whether the font library root was found. */
+  installProtocolHandlers(shell: DesktopShell): { fontLibraryAvailable: boolean };
+  /** The upscaler's auto-start; not waited for. */
+  autoStartUpscaler(): Promise<unknown>;
+  /** Starts the panel-menu service; not waited for. */
+  startPanelMenu(): Promise<unknown>;
+  /** Tells the panel-menu service whether the application is active, and which view. */
+  setPanelMenuActive(active: boolean, workspace?: WorkspaceView): void;
+  /** Registers a window's menu with the desktop's global menu; not waited for. */
+  registerGlobalMenu(window: ShellWindow, workspace: WorkspaceView): Promise<unknown>;
+  /** Refreshes the global and panel menus after overrides or the locale changed. */
+  refreshDesktopMenus(): void;
+  /** Stops the global-menu controller and the panel-menu service without waiting. */
+  stopDesktopMenus(): void;
+  /** Loads the remembered project; start-up never fails because of it. */
+  loadStartupProject(): Promise<StartupProjectLoad | null>;
+  /** The external-open renderer designation of the Flow page ends. */
+  revokeExternalOpenRenderer(window: ShellWindow): void;
+}
+
+export interface StartupProjectLoad {
+  filePath: string | null;
+  scratchDirectoryPath: string | null;
+  document: unknown;
+  recovery?: unknown;
+}
+
+export interface HostOptions {
+  /** The live environment; the windowing settings adjust it. Default: process.env. */
+  env?: Record<string, string | undefined>;
+  argv?: readonly string[];
+  cwd?: string;
+  platform?: string;
+  /** The application root (the folder above the host scripts). */
+  appRoot?: string;
+  stdout?: (line: string) => void;
+  stderr?: (line: string) => void;
+  fetch?: typeof fetch;
+  delay?: (ms: number) => Promise<void>;
+  sentinelFiles?: SentinelFiles;
+  /** Handler groups of service modules, merged into the operation table. */
+  operationGroups?: readonly OperationGroup[];
+  services?: Partial<HostServices>;
+}
+
+export type HostOutcome = "running" | "second-instance" | "menu-smoke" | "startup-failed";
+
+export interface HostState {
+  activeRendererEntryUrl: string;
+  splash: SplashState;
+  mainWindow: ShellWindow | undefined;
+  workspaceWindows: Map<WorkspaceView, ShellWindow>;
+  currentProjectPath: string | null;
+  currentScratchDirectoryPath: string | null;
+  currentAssetCapabilityRootPaths: string[];
+  startupProject: {
+    canceled: false;
+    filePath: string | null;
+    scratchDirectoryPath: string | null;
+    document: unknown;
+  } | null;
+  startupProjectRecovery: unknown;
+  reopenLastProjectOnStartup: boolean;
+  resolvedBundledFontLibraryAvailable: boolean;
+  launchDeliveryId: string;
+}
+
+export interface Host {
+  readonly state: HostState;
+  /** Settles once start-up has run as far as it goes. */
+  readonly started: Promise<HostOutcome>;
+  readonly isDev: boolean;
+  readonly productionRendererUrl: string;
+  projectAuthority(): ProjectAuthority | undefined;
+  externalOpenQueue(): ExternalOpenQueue | undefined;
+  localeAuthority(): InterfaceLocaleAuthority;
+  operations(): OperationTable;
+  rendererEpoch(pageId: number): number;
+  activeWorkspace(): WorkspaceView;
+  createWorkspaceWindow(view?: unknown): ShellWindow | undefined;
+  sendRendererCommand(command: string): void;
+  getWorkspaceForWindow(window: ShellWindow | undefined): WorkspaceView | undefined;
+  dispatchPendingExternalOpenRequests(): void;
+  getInstalledApplicationMenuLabels(): string[];
+}
+
+export function startHost(shell: DesktopShell, options: HostOptions = {}): Host {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const argv = options.argv ?? process.argv;
+  const cwd = options.cwd ?? process.cwd();
+  const appRoot = options.appRoot ?? DEFAULT_APP_ROOT;
+  const stdout = options.stdout ?? ((line: string) => console.log(line));
+  const stderr = options.stderr ?? ((line: string) => console.error(line));
+  const delay = options.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const services = options.services ?? {};
+  const devRendererUrl = env.CORVANE_RENDERER_URL ?? "";
+  const isDev = devRendererUrl !== "";
+  const productionRendererUrl = pathToFileURL(join(appRoot, "dist", "index.html")).href;
+  const isMac = platform === "darwin";
+
+  const state: HostState = {
+    activeRendererEntryUrl: isDev ? devRendererUrl : productionRendererUrl,
+    splash: { window: undefined },
+    mainWindow: undefined,
+    workspaceWindows: new Map(),
+    currentProjectPath: null,
+    currentScratchDirectoryPath: null,
+    currentAssetCapabilityRootPaths: [],
+    startupProject: null,
+    startupProjectRecovery: null,
+    reopenLastProjectOnStartup: false,
+    resolvedBundledFontLibraryAvailable: false,
+    launchDeliveryId: "",
+  };
+
+  const messaging = createPageMessaging(shell);
+  const table = createOperationTable();
+  const epochs = createRendererEpochs({ onAdvance: (pageId) => authority?.invalidateRenderer(pageId) });
+  let authority: ProjectAuthority | undefined;
+  let queue: ExternalOpenQueue | undefined;
+  let readinessReached = false;
+  let dispatchEnabled = false;
+
+  const menus = createWorkspaceMenus<ShellWindow>({
+    appName: APP_NAME,
+    isMac,
+    getLocale: () => localeAuthority.getCurrent().locale,
+    listWindows: () =>
+      [...state.workspaceWindows]
+        .filter(([, window]) => !window.isDestroyed())
+        .map(([workspace, window]) => ({ window, workspace, focused: window.isFocused() })),
+    setWindowMenu: (window, template) => {
+      if (!window || window.isDestroyed()) return;
+      window.setMenu(shell.menus.build(toShellMenuTemplate(template)));
+      window.setMenuBarVisibility(true);
+      window.setAutoHideMenuBar(false);
+    },
+    setApplicationMenu: (template) => shell.menus.setApplicationMenu(shell.menus.build(toShellMenuTemplate(template))),
+    openWorkspaceWindow: (workspace) => void createWorkspaceWindow(workspace),
+    sendToPage: (window, command) => void messaging.sendToPage(window.page, BROADCAST_CHANNELS.onMenuCommand, command),
+    refreshDesktopMenus: () => callService("refreshDesktopMenus", () => services.refreshDesktopMenus?.()),
+  });
+
+  // 1. The interface locale authority; the source library and the asset capability registry
+  //    start empty (their services fill them when a project is published).
+  const localeAuthority = createInterfaceLocaleAuthority({
+    onChange: createInterfaceLocalePublication<ShellWindow>({
+      rebuildMenus: () => menus.localeChanged(),
+      listWindows: () => shell.windows.getAll(),
+      sendToWindow: (window, locale) => window.page.send(BROADCAST_CHANNELS.onInterfaceLocaleChanged, locale),
+      onError: (error) => stderr(`Menu rebuild after a locale change failed: ${String(error)}`),
+    }),
+  });
+
+  const host: Host = {
+    state,
+    started: Promise.resolve("running"),
+    isDev,
+    productionRendererUrl,
+    projectAuthority: () => authority,
+    externalOpenQueue: () => queue,
+    localeAuthority: () => localeAuthority,
+    operations: () => table,
+    rendererEpoch: (pageId) => epochs.get(pageId),
+    activeWorkspace: () => menus.getActiveWorkspace(),
+    createWorkspaceWindow,
+    sendRendererCommand: (command) => menus.sendRendererCommand(command),
+    getWorkspaceForWindow,
+    dispatchPendingExternalOpenRequests,
+    getInstalledApplicationMenuLabels: () => menus.getInstalledApplicationMenuLabels(),
+  };
+  (host as { started: Promise<HostOutcome> }).started = run();
+  return host;
+
+  async function run(): Promise<HostOutcome> {
+    // 2. Windowing settings come before anything else touches the shell's application object.
+    applyHostLinuxWindowingCompatibility(shell.app, env, platform);
+    // 3.
+    shell.app.setName(APP_NAME);
+    // 4.
+    const userDataOverride = (env.CORVANE_USER_DATA_DIR ?? "").trim();
+    if (userDataOverride !== "") shell.app.setUserDataPath(resolvePath(cwd, userDataOverride));
+    // 5. The lock is keyed on the user-data directory, so it follows the override at once and
+    //    precedes every shared side effect. The payload carries only the launch's identity.
+    state.launchDeliveryId = createExternalOpenDeliveryId();
+    const lock = shell.app.requestSingleInstanceLock(buildSecondInstanceOpenPayload([], "", state.launchDeliveryId));
+    // 6.
+    authority = createProjectAuthority({
+      broadcast: createProjectAuthorityBroadcast(messaging, () => state.currentProjectPath),
+    });
+    queue = createExternalOpenQueue({ effects: createNodeExternalOpenEffects(), workspaceViews: WORKSPACE_VIEWS });
+    // 7. Quit alone is not reliable before readiness.
+    if (!(await lock)) {
+      shell.app.quit();
+      shell.app.exit(0);
+      return "second-instance";
+    }
+    // 8.
+    applyLinuxGpuPolicy({
+      shell: shell.app,
+      env,
+      platform,
+      sentinelPath: gpuFallbackSentinelPath(shell.app.getUserDataPath()),
+      files: options.sentinelFiles ?? nodeSentinelFiles,
+      log: stdout,
+    });
+    // 9.
+    shell.app.registerPrivilegedSchemes(PRIVILEGED_SCHEMES);
+    // 10. A development run never takes over the deep-link scheme.
+    if (shell.app.isPackaged) shell.app.setAsDefaultProtocolClient("corvane");
+    // 11.
+    logRejected(
+      queue.enqueueArgv(argv, { cwd, platform, deliveryId: state.launchDeliveryId, ...launcherNoise() }).rejected,
+    );
+    // 12.
+    shell.app.onSecondInstance((launch) => {
+      const deliveryId = secondInstanceDeliveryId(launch.payload);
+      const argvRelayed = Array.isArray(launch.argv) ? launch.argv : [];
+      const workingDirectory = typeof launch.workingDirectory === "string" ? launch.workingDirectory : "";
+      logRejected(
+        queue!.enqueueArgv(argvRelayed, { cwd: workingDirectory, platform, deliveryId, ...launcherNoise() }).rejected,
+      );
+      focusExternalOpenTargetWindow();
+      dispatchPendingExternalOpenRequests();
+    });
+    // 13. macOS open events may arrive before readiness; they only enqueue.
+    const enqueueOpenEvent = (value: string) => {
+      const outcome = queue!.enqueueValue(value, { cwd, platform, deliveryId: createExternalOpenDeliveryId() });
+      if (outcome.status === "rejected") logRejected([outcome]);
+      dispatchPendingExternalOpenRequests();
+    };
+    shell.app.onOpenFile(enqueueOpenEvent);
+    shell.app.onOpenUrl(enqueueOpenEvent);
+    // 14.
+    shell.app.onWindowAllClosed(() => {
+      if (!isMac) shell.app.quit();
+    });
+    shell.app.onWillQuit(() => {
+      table.remove("bundledFontLibraryStatus");
+      callService("stopDesktopMenus", () => services.stopDesktopMenus?.());
+    });
+
+    await shell.app.whenReady();
+    readinessReached = true;
+    return await runReadySequence();
+  }
+
+  async function runReadySequence(): Promise<HostOutcome> {
+    // 1. Resolves the font library root once; the status operation answers from that value.
+    const protocols = callService("installProtocolHandlers", () => services.installProtocolHandlers?.(shell));
+    if (!protocols) installUnservedSchemeHandlers();
+    state.resolvedBundledFontLibraryAvailable = protocols?.fontLibraryAvailable === true;
+    // 2.
+    installOperationTable();
+    // 3.
+    void callServiceAsync("autoStartUpscaler", () => services.autoStartUpscaler?.());
+    // 4.
+    menus.installApplicationMenu();
+    // 5.
+    void callServiceAsync("startPanelMenu", () => services.startPanelMenu?.());
+    // 6.
+    if (env.CORVANE_MENU_SMOKE === "1") {
+      stdout(formatMenuSmokeLine(menus.getInstalledApplicationMenuLabels()));
+      shell.app.quit();
+      return "menu-smoke";
+    }
+    // 7.
+    createStartupSplash({ shell, state: state.splash, appRoot });
+    // 8.
+    try {
+      await resolveRendererEntryUrl();
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : "Renderer start-up resolution failed.";
+      stderr(message);
+      if (!isProductionRendererReady()) {
+        closeStartupSplash(state.splash);
+        shell.dialogs.showErrorBox(
+          STARTUP_FAILED_TITLE,
+          `${message}\n\nStart the development page server, or build the page application and restart in production mode.`,
+        );
+        shell.app.quit();
+        return "startup-failed";
+      }
+    }
+    // 9. Before any queued open, so a refused start-up open leaves the previous project intact.
+    await loadRememberedProject();
+    // 10.
+    commitStartupProjectAuthority();
+    // 11.
+    createWorkspaceWindow("flow");
+    // 12.
+    dispatchEnabled = true;
+    dispatchPendingExternalOpenRequests();
+    // 13.
+    shell.app.onActivate(() => {
+      if (shell.windows.getAll().length === 0) createWorkspaceWindow("flow");
+    });
+    return "running";
+  }
+
+  function launcherNoise() {
+    return { appPath: shell.app.appPath, execPath: shell.app.execPath };
+  }
+
+  function logRejected(rejected: ReadonlyArray<{ reason: string; value: string }>): void {
+    for (const { reason, value } of rejected) stderr(`Ignoring unsupported external open target (${reason}): ${value}`);
+  }
+
+  // -- page entry ------------------------------------------------------------------------------
+
+  function isProductionRendererReady(): boolean {
+    try {
+      return existsSync(join(appRoot, "dist", "index.html"));
+    } catch {
+      return false;
+    }
+  }
+
+  function canFallbackToProductionRenderer(): boolean {
+    return (
+      isDev &&
+      hasDevRendererUrl(state.activeRendererEntryUrl) &&
+      isProductionRendererReady() &&
+      state.activeRendererEntryUrl !== productionRendererUrl
+    );
+  }
+
+  async function resolveRendererEntryUrl(): Promise<void> {
+    if (!isDev) {
+      state.activeRendererEntryUrl = productionRendererUrl;
+      return;
+    }
+    for (let attempt = 1; attempt <= DEV_RENDERER_READY_RETRY_COUNT; attempt += 1) {
+      if (await canLoadRendererUrl(devRendererUrl, options.fetch)) {
+        state.activeRendererEntryUrl = devRendererUrl;
+        return;
+      }
+      if (isProductionRendererReady()) {
+        stderr(
+          `Dev renderer is unavailable (attempt ${attempt}/${DEV_RENDERER_READY_RETRY_COUNT}); falling back to packaged dist renderer for startup.`,
+        );
+        state.activeRendererEntryUrl = productionRendererUrl;
+        return;
+      }
+      await delay(DEV_RENDERER_READY_RETRY_DELAY_MS);
+    }
+    throw new Error(`${DEV_RENDERER_READY_TIMEOUT_ERROR} ${devRendererUrl} (no local dist fallback available).`);
+  }
+
+  // -- project start-up ------------------------------------------------------------------------
+
+  async function loadRememberedProject(): Promise<void> {
+    let loaded: StartupProjectLoad | null | undefined;
+    try {
+      loaded = await services.loadStartupProject?.();
+    } catch (error) {
+      stderr(`The remembered project could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+      loaded = null;
+    }
+    if (!loaded) return;
+    state.currentProjectPath = loaded.filePath;
+    state.currentScratchDirectoryPath = loaded.scratchDirectoryPath;
+    state.startupProjectRecovery = loaded.recovery ?? null;
+    state.startupProject = loaded.document
+      ? {
+          canceled: false,
+          filePath: loaded.filePath,
+          scratchDirectoryPath: loaded.scratchDirectoryPath,
+          document: loaded.document,
+        }
+      : null;
+  }
+
+  function commitStartupProjectAuthority(): AuthorityDescriptor | undefined {
+    return authority?.commitStartup({
+      filePath: state.currentProjectPath,
+      scratchDirectoryPath: state.currentScratchDirectoryPath,
+      document: state.startupProject?.document ?? null,
+    });
+  }
+
+  // -- operation table -------------------------------------------------------------------------
+
+  function installOperationTable(): void {
+    shell.bridge.setScript(buildBridgeScript({ automationPathsEnabled: env.CORVANE_ENABLE_AUTOMATION_PATHS === "1" }));
+    // Removed first, so installing twice in one process never meets a duplicate.
+    table.remove("bundledFontLibraryStatus");
+    table.install(createFontLibraryStatusOperation(() => state.resolvedBundledFontLibraryAvailable));
+    table.install(
+      createShellOperations({
+        desktop: shell.desktop,
+        logWarning: stderr,
+        applyKeyboardShortcuts: (value) => menus.setKeyboardShortcuts(value),
+      }),
+    );
+    table.install(
+      createWorkspaceOperations({
+        platform,
+        isDev,
+        captureTimeoutMs: CURRENT_WINDOW_CAPTURE_TIMEOUT_MS,
+        activeWorkspace: () => menus.getActiveWorkspace(),
+        createWorkspaceWindow,
+        setActiveWorkspace: (window, view) => menus.setActiveWorkspace(window as ShellWindow, view),
+        nativeState: () => ({
+          currentProjectPath: state.currentProjectPath,
+          currentScratchDirectoryPath: state.currentScratchDirectoryPath,
+          startupProject: state.startupProject,
+          startupProjectRecovery: state.startupProjectRecovery,
+          reopenLastProjectOnStartup: state.reopenLastProjectOnStartup,
+          interfaceLocale: localeAuthority.getCurrent(),
+          projectAuthority: authority?.getCurrent() ?? null,
+        }),
+      }),
+    );
+    if (authority) table.install(createProjectAdoptionOperations(authority));
+    table.install({ setLocale: ({ args: [request] }) => localeAuthority.update(request) });
+    for (const group of options.operationGroups ?? []) table.install(group);
+    shell.bridge.handle(
+      createBridgeDispatcher({
+        table,
+        epochs,
+        resolveCallingWindow: (page) =>
+          shell.windows.fromPageId(page.id) ?? shell.windows.getFocused() ?? liveMainWindow(),
+        workspaceOfWindow: getWorkspaceForWindow,
+        logError: stderr,
+      }),
+    );
+  }
+
+  /** Until the asset and font services are installed, their schemes answer "not found". */
+  function installUnservedSchemeHandlers(): void {
+    for (const { scheme } of PRIVILEGED_SCHEMES) {
+      shell.schemes.handle(scheme, async () => ({
+        status: 404,
+        headers: { "content-type": "text/plain; charset=utf-8" },
+        body: new TextEncoder().encode("The requested resource is unavailable."),
+      }));
+    }
+  }
+
+  // -- workspace windows -----------------------------------------------------------------------
+
+  function liveMainWindow(): ShellWindow | undefined {
+    return state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : undefined;
+  }
+
+  function getWorkspaceForWindow(window: ShellWindow | undefined): WorkspaceView | undefined {
+    if (!window) return undefined;
+    for (const [view, candidate] of state.workspaceWindows) if (candidate === window) return view;
+    return undefined;
+  }
+
+  function bringForward(window: ShellWindow): void {
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  function createWorkspaceWindow(view: unknown = "flow"): ShellWindow | undefined {
+    if (!isWorkspaceView(view)) return undefined;
+    const existing = state.workspaceWindows.get(view);
+    if (existing && !existing.isDestroyed()) {
+      bringForward(existing);
+      return existing;
+    }
+    const window = shell.windows.create(buildWorkspaceWindowOptions(view));
+    const page = window.page;
+
+    page.setWindowOpenHandler((request) => buildWorkspaceWindowOpenResult(request, window));
+    page.onDidCreateWindow((child, request) => {
+      focusFloatingPanelChildWindow(window, child, request);
+      const dispose = child.onReadyToShow(() => {
+        dispose();
+        focusFloatingPanelChildWindow(window, child, request);
+      });
+    });
+    epochs.track(page);
+    if (view === "flow") {
+      const revoke = () =>
+        callService("revokeExternalOpenRenderer", () => services.revokeExternalOpenRenderer?.(window));
+      page.onMainFrameNavigationStart(revoke);
+      page.onDestroyed(revoke);
+      page.onRenderProcessGone(({ reason }) => {
+        revoke();
+        if (reloadsAfterRenderProcessGone(view, reason)) {
+          setImmediate(() => {
+            if (!window.isDestroyed()) page.reload();
+          });
+        }
+      });
+    }
+    page.onDidFailLoad((failure) => {
+      if (!failure.isMainFrame || !canFallbackToProductionRenderer()) return;
+      stderr(`Renderer load failed for "${failure.url}". Falling back to packaged dist renderer.`);
+      state.activeRendererEntryUrl = productionRendererUrl;
+      loadPage(window, view);
+    });
+    page.onWillPreventUnload(async () => {
+      const { response } = await shell.dialogs.showMessageBox(window, {
+        type: "warning",
+        title: "Unsaved Paper changes",
+        message: "This window has unsaved Paper documents.",
+        detail:
+          "Unsaved Image or Paper changes are still open. Leave without saving, or cancel and use Image Save, Paper Save, or Project Save.",
+        buttons: ["Leave", "Cancel"],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+      });
+      return response === 0;
+    });
+
+    menus.windowCreated(window, view);
+    state.workspaceWindows.set(view, window);
+    if (view === "flow") state.mainWindow = window;
+
+    const disposeReady = window.onReadyToShow(() => {
+      disposeReady();
+      if (maximizesOnFirstShow(view)) window.maximize();
+      window.show();
+      if (view === "flow") closeStartupSplash(state.splash);
+      void callServiceAsync("registerGlobalMenu", () => services.registerGlobalMenu?.(window, view));
+    });
+    window.onFocus(() => {
+      menus.windowFocused(view);
+      callService("setPanelMenuActive", () => services.setPanelMenuActive?.(true, view));
+    });
+    window.onBlur(() => callService("setPanelMenuActive", () => services.setPanelMenuActive?.(false)));
+    window.onClosed(() => {
+      if (state.workspaceWindows.get(view) === window) state.workspaceWindows.delete(view);
+      if (view === "flow" && state.mainWindow === window) {
+        callService("revokeExternalOpenRenderer", () => services.revokeExternalOpenRenderer?.(window));
+        state.mainWindow = undefined;
+      }
+    });
+
+    loadPage(window, view);
+    if (isDev && view === "flow") page.openDevTools({ mode: "detach" });
+    return window;
+  }
+
+  function loadPage(window: ShellWindow, view: WorkspaceView): void {
+    const url = buildWorkspacePageUrl(state.activeRendererEntryUrl, view);
+    window.page.loadURL(url).catch((error: unknown) => {
+      if (!window.isDestroyed())
+        stderr(`Loading ${url} failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  // -- external opens --------------------------------------------------------------------------
+
+  function focusExternalOpenTargetWindow(): void {
+    const target = liveMainWindow() ?? shell.windows.getAll().find((window) => !window.isDestroyed());
+    if (target) bringForward(target);
+  }
+
+  function dispatchPendingExternalOpenRequests(): void {
+    if (!readinessReached || !dispatchEnabled || !queue) return;
+    for (const request of queue.takeWorkspaceRequests()) createWorkspaceWindow(request.workspace);
+    if (!queue.hasPending("project") && !queue.hasPending("paper")) return;
+    const main = liveMainWindow() ?? createWorkspaceWindow("flow");
+    if (!main) return;
+    bringForward(main);
+    messaging.sendToPage(main.page, BROADCAST_CHANNELS.onExternalOpenPending);
+  }
+
+  // -- services --------------------------------------------------------------------------------
+
+  function callService<T>(name: string, step: () => T): T | undefined {
+    try {
+      return step();
+    } catch (error) {
+      stderr(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  }
+
+  async function callServiceAsync(name: string, step: () => Promise<unknown> | undefined): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      stderr(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+/** True when `url` parses as an http: or https: URL. */
+export function hasDevRendererUrl(url: unknown): boolean {
+  if (typeof url !== "string") return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** One GET that follows redirects; reachable exactly when the final status is 200. Never fails. */
+export async function canLoadRendererUrl(url: string, fetchImpl: typeof fetch = fetch): Promise<boolean> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), DEV_RENDERER_PROBE_TIMEOUT_MS);
+  try {
+    const response = await fetchImpl(url, { method: "GET", redirect: "follow", signal: controller.signal });
+    clearTimeout(timer);
+    await response.arrayBuffer();
+    return response.status === 200;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The menu module's template in the shell's menu shape. */
+export function toShellMenuTemplate(template: NativeMenuTemplate | readonly NativeMenuEntry[]): MenuItemTemplate[] {
+  return template.map((entry): MenuItemTemplate => {
+    if ("type" in entry) return { type: "separator" };
+    if ("role" in entry) return { role: entry.role };
+    if ("submenu" in entry) return { label: entry.label, submenu: toShellMenuTemplate(entry.submenu) };
+    const item: MenuItemTemplate = { label: entry.label, click: entry.click };
+    if (entry.accelerator) {
+      item.accelerator = entry.accelerator;
+      item.registerAccelerator = entry.registerAccelerator !== false;
+    }
+    return item;
+  });
+}

@@ -1,0 +1,79 @@
+// Starts the real host on the scripted shell inside temporary directories.
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startHost, type Host, type HostOptions, type HostOutcome } from "../../host/main.ts";
+import type { SentinelFiles } from "../../host/linux-windowing.ts";
+import { ScriptedShell, type ScriptedShellOptions } from "../support/scripted-shell.ts";
+
+const SPLASH_ARTWORK = fileURLToPath(new URL("../../assets/corvane-splash.png", import.meta.url));
+
+export interface HarnessOptions {
+  env?: Record<string, string>;
+  argv?: string[];
+  withBuiltPage?: boolean;
+  withSplash?: boolean;
+  platform?: string;
+  shell?: ScriptedShellOptions;
+  host?: Partial<HostOptions>;
+}
+
+export interface Harness {
+  shell: ScriptedShell;
+  host: Host;
+  outcome: HostOutcome;
+  stdout: string[];
+  stderr: string[];
+  appRoot: string;
+  cleanup(): Promise<void>;
+}
+
+export const noSentinel: SentinelFiles = {
+  modifiedTimeMs: () => {
+    throw Object.assign(new Error("no sentinel"), { code: "ENOENT" });
+  },
+  remove: () => {},
+  writeText: () => {},
+};
+
+export async function startScriptedHost(options: HarnessOptions = {}): Promise<Harness> {
+  const appRoot = await mkdtemp(join(tmpdir(), "tovrin-host-"));
+  const userDataPath = join(appRoot, "user-data");
+  const tempPath = join(appRoot, "temp");
+  await mkdir(userDataPath);
+  await mkdir(tempPath);
+  if (options.withBuiltPage ?? true) {
+    await mkdir(join(appRoot, "dist"));
+    await writeFile(join(appRoot, "dist", "index.html"), "<!doctype html><title>Tovrin Studio</title>");
+  }
+  if (options.withSplash ?? true) {
+    await mkdir(join(appRoot, "assets"));
+    await copyFile(SPLASH_ARTWORK, join(appRoot, "assets", "corvane-splash.png"));
+  }
+  const shell = new ScriptedShell({ userDataPath, tempPath, ...options.shell });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const host = startHost(shell, {
+    env: { ...options.env },
+    argv: options.argv ?? ["/scripted/bin/tovrin-studio", "/scripted/app"],
+    cwd: appRoot,
+    platform: options.platform ?? "linux",
+    appRoot,
+    stdout: (line) => stdout.push(line),
+    stderr: (line) => stderr.push(line),
+    sentinelFiles: noSentinel,
+    ...options.host,
+  });
+  const outcome = await host.started;
+  await shell.settle();
+  return {
+    shell,
+    host,
+    outcome,
+    stdout,
+    stderr,
+    appRoot,
+    cleanup: () => rm(appRoot, { recursive: true, force: true }),
+  };
+}
