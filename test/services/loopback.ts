@@ -13,7 +13,7 @@ export interface RecordedRequest {
 }
 
 export type Answer = { status?: number; json?: unknown; body?: string | Buffer; headers?: Record<string, string> };
-export type Handler = (request: RecordedRequest) => Answer | Promise<Answer> | "hang";
+export type Handler = (request: RecordedRequest) => Answer | "hang" | Promise<Answer | "hang">;
 
 export interface Loopback {
   origin: string;
