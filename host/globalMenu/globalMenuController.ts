@@ -1,0 +1,367 @@
+// KDE global menu: one dbusmenu object per workspace window on our own session-bus
+// connection, registered with com.canonical.AppMenu.Registrar under the window's
+// X11 id. Opt-in and best effort: every failure is logged and the in-window menu
+// bar stays the working menu.
+import { buildDbusMenuModel } from "./dbusMenuModel.ts";
+import { CorvaneDbusMenu } from "./dbusMenuExporter.ts";
+import {
+  busName,
+  connectSessionBus,
+  errorMessage,
+  openSessionBus,
+  type BusConnector,
+  type MenuBus,
+  type MenuLogger,
+} from "./sessionBus.ts";
+import {
+  formatWindowId,
+  resolveX11WindowId,
+  runX11Command,
+  windowIdFromNativeHandle,
+  type X11CommandRunner,
+} from "./x11WindowId.ts";
+import type { WorkspaceMenuFile } from "../menu.ts";
+
+export const REGISTRAR_SERVICE = "com.canonical.AppMenu.Registrar";
+export const REGISTRAR_PATH = "/com/canonical/AppMenu/Registrar";
+export const REGISTRAR_INTERFACE = "com.canonical.AppMenu.Registrar";
+export const MENU_PATH_PREFIX = "/org/corvane/menus";
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+export function isGlobalMenuSupported(env: Environment, platform: string): boolean {
+  return (
+    platform === "linux" &&
+    env.CORVANE_DISABLE_GLOBAL_MENU !== "1" &&
+    env.CORVANE_GLOBAL_MENU === "1" &&
+    env.CORVANE_FORCE_NATIVE_WAYLAND !== "1" &&
+    (env.XDG_CURRENT_DESKTOP ?? "").split(":").some((entry) => entry.toLowerCase() === "kde")
+  );
+}
+
+export function windowMenuPath(xid: number): string {
+  return `${MENU_PATH_PREFIX}/w${xid}`;
+}
+
+export interface GlobalMenuControllerOptions {
+  onCommand?: (command: string, xid: number) => unknown;
+  getKeyboardShortcuts?: () => unknown;
+  getLocale?: () => string | null | undefined;
+  isMac?: boolean;
+  env?: Environment;
+  platform?: string;
+  logger?: MenuLogger;
+  connect?: BusConnector;
+  /** The menu file to export; the shared one by default. */
+  menuFile?: WorkspaceMenuFile;
+}
+
+export interface GlobalMenuState {
+  supported: boolean;
+  started: boolean;
+  busName: string | null;
+  revision: number;
+  windows: { xid: number; workspace: string; path: string }[];
+}
+
+interface RegisteredWindow {
+  workspace: string;
+  path: string;
+  menu: CorvaneDbusMenu;
+}
+
+interface RegistrarProxy {
+  RegisterWindow(xid: number, path: string): Promise<unknown>;
+  UnregisterWindow(xid: number): Promise<unknown>;
+}
+
+export function createGlobalMenuController(options: GlobalMenuControllerOptions = {}) {
+  const log: MenuLogger = options.logger ?? (() => {});
+  const connect = options.connect ?? connectSessionBus;
+  const supported = isGlobalMenuSupported(options.env ?? process.env, options.platform ?? process.platform);
+  const windows = new Map<number, RegisteredWindow>();
+  let bus: MenuBus | null = null;
+  let registrar: RegistrarProxy | null = null;
+  let started = false;
+  let starting: Promise<boolean> | null = null;
+  let revision = 1;
+
+  return {
+    isSupported,
+    start,
+    registerWindow,
+    unregisterWindow,
+    setWindowWorkspace,
+    refresh,
+    refreshShortcuts: refresh,
+    stop,
+    getState,
+  };
+
+  function isSupported(): boolean {
+    return supported;
+  }
+
+  function start(): Promise<boolean> {
+    if (!supported) return Promise.resolve(false);
+    if (started) return Promise.resolve(bus !== null);
+    // Windows that become ready together share one connection attempt.
+    starting ??= connectAndFindRegistrar().finally(() => {
+      starting = null;
+    });
+    return starting;
+  }
+
+  async function connectAndFindRegistrar(): Promise<boolean> {
+    let opened: MenuBus | null = null;
+    try {
+      opened = await openSessionBus(connect, (error) => log("global-menu: bus error —", errorMessage(error)));
+      const proxy = await opened.getProxyObject(REGISTRAR_SERVICE, REGISTRAR_PATH);
+      registrar = proxy.getInterface(REGISTRAR_INTERFACE) as unknown as RegistrarProxy;
+      bus = opened;
+      started = true;
+      log("global-menu: connected, bus name", busName(bus));
+      return true;
+    } catch (error) {
+      log("global-menu: start failed —", errorMessage(error));
+      try {
+        opened?.disconnect();
+      } catch {}
+      bus = null;
+      registrar = null;
+      return false;
+    }
+  }
+
+  async function registerWindow(workspace: string, xid: unknown): Promise<boolean> {
+    if (!started || !bus || !registrar) return false;
+    if (typeof xid !== "number" || !Number.isSafeInteger(xid) || xid <= 0 || xid > 0xffffffff) {
+      log("global-menu: refusing to register invalid xid", xid, "for", workspace);
+      return false;
+    }
+    const existing = windows.get(xid);
+    if (existing) {
+      existing.workspace = workspace;
+      announce(existing);
+      return true;
+    }
+
+    const path = windowMenuPath(xid);
+    const entry: RegisteredWindow = { workspace, path, menu: createWindowMenu(xid, () => entry.workspace) };
+    // Recorded before the registrar answers, so a second call for the same id does not export twice.
+    windows.set(xid, entry);
+    try {
+      bus.export(path, entry.menu);
+      await registrar.RegisterWindow(xid, path);
+      log("global-menu: registered", formatWindowId(xid), "→", path, `(${workspace})`);
+      return true;
+    } catch (error) {
+      log("global-menu: registerWindow failed —", errorMessage(error));
+      if (windows.get(xid) === entry) windows.delete(xid);
+      try {
+        bus?.unexport(path, entry.menu);
+      } catch {}
+      return false;
+    }
+  }
+
+  function createWindowMenu(xid: number, workspace: () => string): CorvaneDbusMenu {
+    return new CorvaneDbusMenu(
+      () =>
+        buildDbusMenuModel({
+          activeWorkspace: workspace(),
+          keyboardShortcuts: options.getKeyboardShortcuts?.() ?? {},
+          locale: options.getLocale?.() || "en",
+          isMac: options.isMac,
+          revision,
+          menuFile: options.menuFile,
+        }),
+      (command) => runCommandHandler(command, xid),
+      (id) => log("global-menu: AboutToShow", id, "→ Plasma adopted window", formatWindowId(xid)),
+    );
+  }
+
+  function runCommandHandler(command: string, xid: number): void {
+    try {
+      const result = options.onCommand?.(command, xid);
+      if (result instanceof Promise) result.catch((error) => log("global-menu: command handler threw", String(error)));
+    } catch (error) {
+      log("global-menu: command handler threw", String(error));
+    }
+  }
+
+  function announce(entry: RegisteredWindow): void {
+    try {
+      entry.menu.emitLayoutUpdated(revision);
+    } catch (error) {
+      log("global-menu: LayoutUpdated threw", String(error));
+    }
+  }
+
+  async function unregisterWindow(xid: number): Promise<void> {
+    const entry = windows.get(xid);
+    if (!entry) return;
+    windows.delete(xid);
+    try {
+      await registrar?.UnregisterWindow(xid);
+    } catch {}
+    try {
+      bus?.unexport(entry.path, entry.menu);
+    } catch {}
+    log("global-menu: unregistered", formatWindowId(xid));
+  }
+
+  function setWindowWorkspace(xid: number, workspace: string): void {
+    const entry = windows.get(xid);
+    if (!entry) return;
+    entry.workspace = workspace;
+    revision += 1;
+    announce(entry);
+  }
+
+  function refresh(): void {
+    revision += 1;
+    for (const entry of windows.values()) announce(entry);
+  }
+
+  async function stop(): Promise<void> {
+    for (const xid of [...windows.keys()]) await unregisterWindow(xid);
+    try {
+      bus?.disconnect();
+    } catch {}
+    bus = null;
+    registrar = null;
+    started = false;
+  }
+
+  function getState(): GlobalMenuState {
+    return {
+      supported,
+      started,
+      busName: busName(bus),
+      revision,
+      windows: [...windows].map(([xid, entry]) => ({ xid, workspace: entry.workspace, path: entry.path })),
+    };
+  }
+}
+
+export type GlobalMenuController = ReturnType<typeof createGlobalMenuController>;
+
+/** What the host glue needs of a workspace window. */
+export interface GlobalMenuWindow {
+  getNativeWindowHandle(): Uint8Array | null | undefined;
+  onClosed(handler: () => void): unknown;
+}
+
+export interface GlobalMenuHostOptions {
+  /** Creates the controller; called once, on first use. */
+  createController: () => GlobalMenuController;
+  /** The window title of a workspace ("Tovrin Studio - Image"). */
+  windowTitle: (workspace: string) => string;
+  pid?: number;
+  runCommand?: X11CommandRunner;
+  logger: MenuLogger;
+}
+
+/** The host's side: registering each workspace window when it is first ready to show. */
+export function createGlobalMenuHost(options: GlobalMenuHostOptions) {
+  const log = options.logger;
+  let controller: GlobalMenuController | null = null;
+
+  return { getGlobalMenuController, resolveWorkspaceWindowXid, registerWorkspaceWindowGlobalMenu };
+
+  function getGlobalMenuController(): GlobalMenuController {
+    controller ??= options.createController();
+    return controller;
+  }
+
+  function resolveWorkspaceWindowXid(window: GlobalMenuWindow, workspace: string): number | null {
+    try {
+      const handle = window.getNativeWindowHandle();
+      if (handle && handle.length >= 4) {
+        const value = windowIdFromNativeHandle(handle);
+        log(`${workspace}: native window handle ${formatWindowId(value)}`);
+        // Under XWayland the handle can be the placeholder 1.
+        if (value > 1) return value;
+      } else {
+        log(`${workspace}: native window handle missing or short (${handle ? handle.length : 0} bytes)`);
+      }
+    } catch (error) {
+      log(`${workspace}: native window handle unavailable — ${errorMessage(error)}`);
+    }
+    const title = options.windowTitle(workspace);
+    const xid = resolveX11WindowId(options.pid ?? process.pid, title, options.runCommand ?? runX11Command);
+    log(`${workspace}: correlated "${title}" → ${xid === null ? "null" : formatWindowId(xid)}`);
+    return xid;
+  }
+
+  async function registerWorkspaceWindowGlobalMenu(window: GlobalMenuWindow, workspace: string): Promise<void> {
+    try {
+      const menus = getGlobalMenuController();
+      if (!menus.isSupported()) return;
+      if (!(await menus.start())) {
+        log(`${workspace}: controller.start() returned false (bus/registrar unavailable)`);
+        return;
+      }
+      const xid = resolveWorkspaceWindowXid(window, workspace);
+      if (xid === null) {
+        log(`${workspace}: no confident XID → skipping registration (in-window menu only)`);
+        return;
+      }
+      const registered = await menus.registerWindow(workspace, xid);
+      log(`${workspace}: registerWindow(${formatWindowId(xid)}) → ${registered}`);
+      if (registered) {
+        window.onClosed(() => {
+          log(`${workspace}: window closed → unregister ${formatWindowId(xid)}`);
+          void menus.unregisterWindow(xid);
+        });
+      }
+    } catch (error) {
+      log(
+        `${workspace}: registration error — ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+    }
+  }
+}
+
+/** What the role commands need of a window. */
+export interface RoleWindow {
+  isFullScreen(): boolean;
+  setFullScreen(fullScreen: boolean): void;
+  page: { reload(): void };
+}
+
+export interface DesktopMenuCommandOptions {
+  getFocusedWindow: () => RoleWindow | null | undefined;
+  getMainWindow: () => RoleWindow | null | undefined;
+  quit: () => void;
+  /** The ordinary menu command routing (window commands, or the focused page). */
+  sendMenuCommand: (command: string) => void;
+}
+
+/** Commands from the D-Bus menus: "role:" commands are the host's own, the rest route as menu clicks. */
+export function createDesktopMenuCommands(options: DesktopMenuCommandOptions) {
+  return { performGlobalMenuRole, dispatchDesktopMenuCommand };
+
+  function performGlobalMenuRole(command: string): void {
+    const target = options.getFocusedWindow() ?? options.getMainWindow() ?? null;
+    switch (command) {
+      case "role:quit":
+        options.quit();
+        return;
+      case "role:reload":
+        target?.page.reload();
+        return;
+      case "role:togglefullscreen":
+        target?.setFullScreen(!target.isFullScreen());
+        return;
+      default:
+        options.sendMenuCommand(command);
+    }
+  }
+
+  function dispatchDesktopMenuCommand(command: string): void {
+    if (command.startsWith("role:")) performGlobalMenuRole(command);
+    else options.sendMenuCommand(command);
+  }
+}

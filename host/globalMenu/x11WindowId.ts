@@ -1,0 +1,94 @@
+// Finds the X11 id of one of our own windows with xdotool and xprop. Registering
+// a foreign id would replace that application's global menu, so weak or
+// ambiguous evidence answers none.
+import { execFileSync } from "node:child_process";
+
+export const X11_COMMAND_TIMEOUT_MS = 4000;
+const MAX_WINDOW_ID = 0xffffffff;
+
+/** Runs a program with an argument vector and answers its standard output; "" on any failure. */
+export type X11CommandRunner = (command: string, args: readonly string[]) => string;
+
+export const runX11Command: X11CommandRunner = (command, args) => {
+  try {
+    return execFileSync(command, [...args], {
+      encoding: "utf8",
+      timeout: X11_COMMAND_TIMEOUT_MS,
+      stdio: ["ignore", "pipe", "ignore"],
+      maxBuffer: 1024 * 1024,
+    });
+  } catch {
+    return "";
+  }
+};
+
+/** "0x…" is hexadecimal, anything else decimal; only whole ids above 1 that fit 32 bits count. */
+export function parseWindowId(text: unknown): number | null {
+  if (typeof text !== "string" && typeof text !== "number") return null;
+  const trimmed = String(text).trim();
+  let value: number;
+  if (/^0x[0-9a-f]+$/i.test(trimmed)) value = parseInt(trimmed.slice(2), 16);
+  else if (/^[0-9]+$/.test(trimmed)) value = parseInt(trimmed, 10);
+  else return null;
+  return Number.isSafeInteger(value) && value > 1 && value <= MAX_WINDOW_ID ? value : null;
+}
+
+export function extractIds(text: string): number[] {
+  const ids: number[] = [];
+  for (const match of text.matchAll(/0x[0-9a-f]+|\b[0-9]{3,}\b/gi)) {
+    const id = parseWindowId(match[0]);
+    if (id !== null) ids.push(id);
+  }
+  return ids;
+}
+
+export function normalizeTitle(title: unknown): string {
+  return typeof title === "string"
+    ? title
+        .replace(/[\u200e\u200f\u2066-\u2069]/g, "")
+        .trim()
+        .toLowerCase()
+    : "";
+}
+
+/** xdotool's --name takes a regular expression. */
+export function escapeForXdotoolName(title: string): string {
+  return title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+export function resolveX11WindowId(pid: unknown, title: unknown, run: X11CommandRunner = runX11Command): number | null {
+  const wanted = normalizeTitle(title);
+  const candidates: number[] = [];
+  const collect = (output: string) => {
+    for (const id of extractIds(output)) if (!candidates.includes(id)) candidates.push(id);
+  };
+  const clientList = () => extractIds(run("xprop", ["-root", "_NET_CLIENT_LIST"]));
+
+  if (typeof pid === "number" && Number.isSafeInteger(pid) && pid > 0)
+    collect(run("xdotool", ["search", "--pid", String(pid)]));
+  if (wanted !== "") collect(run("xdotool", ["search", "--name", escapeForXdotoolName(String(title))]));
+  // Every managed window is a candidate only when a title can tell ours apart: a lone
+  // window on the desktop is no evidence that it is ours.
+  if (candidates.length === 0 && wanted !== "") collect(run("xprop", ["-root", "_NET_CLIENT_LIST"]));
+  if (candidates.length === 0) return null;
+
+  if (wanted !== "") {
+    for (const id of candidates) {
+      if (normalizeTitle(run("xdotool", ["getwindowname", String(id)])).includes(wanted)) return id;
+    }
+    return null;
+  }
+  const managed = new Set(clientList());
+  const managedCandidates = candidates.filter((id) => managed.has(id));
+  return managedCandidates.length === 1 ? managedCandidates[0] : null;
+}
+
+/** The X11 id in a native window handle: its first four bytes, little-endian; 0 when shorter. */
+export function windowIdFromNativeHandle(handle: Uint8Array | null | undefined): number {
+  if (!handle || handle.length < 4) return 0;
+  return (handle[0] | (handle[1] << 8) | (handle[2] << 16) | (handle[3] << 24)) >>> 0;
+}
+
+export function formatWindowId(id: number): string {
+  return `0x${id.toString(16)}`;
+}
