@@ -88,6 +88,7 @@ export interface Refusal {
   canceled: false;
   ok: false;
   rejected: Rejection;
+  authority?: never;
 }
 
 export type AuthorizeResult = { ok: true } | { ok: false; rejected: Rejection };
@@ -119,6 +120,7 @@ export interface SavedAnswer {
 export interface CanceledAnswer {
   canceled: true;
   rejected?: never;
+  authority?: never;
 }
 
 export type MutationRefusal = { ok: false; error: string; rejected?: Rejection };

@@ -251,7 +251,7 @@ describe("saving", () => {
     const b = saveRequest(2, claimB, "/p/a.tovrin");
     // Both pass the first check; B's dialog closes after A's save committed.
     const [answerA, answerB] = await Promise.all([authority.saveProject(a.request), authority.saveProject(b.request)]);
-    assert.equal("authority" in answerA && answerA.authority.version, 2);
+    assert.equal(answerA.authority?.version, 2);
     assert.equal(rejectedOf(answerB)?.code, "stale");
     assert.equal(b.record.dialogs, 1);
     assert.equal(b.record.writes, 0);
@@ -366,7 +366,7 @@ describe("saving", () => {
     };
     await assert.rejects(authority.saveProject(failing), /disk full/);
     const answer = await authority.saveProject(saveRequest(1, claim, "/p/a.tovrin").request);
-    assert.equal("authority" in answer && answer.authority.version, 1);
+    assert.equal(answer.authority?.version, 1);
   });
 
   test("a failing observer does not undo a committed save", async () => {
@@ -378,7 +378,7 @@ describe("saving", () => {
     const claim = authority.getCurrent();
     authority.confirmAdoption(1, claim, 1);
     const answer = await authority.saveProject(saveRequest(1, claim, "/p/a.tovrin").request);
-    assert.equal("authority" in answer && answer.authority.filePath, "/p/a.tovrin");
+    assert.equal(answer.authority?.filePath, "/p/a.tovrin");
   });
 });
 
@@ -539,7 +539,7 @@ describe("switching", () => {
     assert.equal(rejectedOf(answer)?.code, "invalid-transaction");
     assert.equal(stage.calls.rollback, 1);
     const save = await authority.saveProject(saveRequest(2, claimB, "/p/a.tovrin").request);
-    assert.equal("authority" in save && save.authority.filePath, "/p/a.tovrin");
+    assert.equal(save.authority?.filePath, "/p/a.tovrin");
   });
 
   test("cancel rolls back once; a second cancel finds nothing", async () => {
@@ -671,7 +671,7 @@ describe("switching", () => {
       assert.equal(events.length, 0);
       // The lease is free again: the old project can still be saved.
       const save = await authority.saveProject(saveRequest(1, claim, "/p/a.tovrin").request);
-      assert.equal("authority" in save && save.authority.version, 2);
+      assert.equal(save.authority?.version, 2);
     }
   });
 });
