@@ -300,9 +300,12 @@ export function restoreSelectedResultFromHistory(
 }
 
 /** The in-place form of restoreSelectedResultFromHistory, for data this module already copied. */
-export function applySelection(data: FlowNodeData, history: readonly NodeResultAttempt[]): void {
+export function applySelection(
+  data: FlowNodeData,
+  history: readonly NodeResultAttempt[],
+): NodeResultAttempt | undefined {
   const active = findActiveAttempt(history, data.selectedResultId);
-  if (active === undefined) return;
+  if (active === undefined) return undefined;
   data.selectedResultId = active.id;
   data.result = active.result;
   data.resultType = active.resultType;
@@ -312,12 +315,18 @@ export function applySelection(data: FlowNodeData, history: readonly NodeResultA
   setOrRemove(data, "resultFileName", active.fileName);
   setOrRemove(data, "resultOutputMetadata", active.outputMetadata);
   if (data.error !== undefined) delete data.error;
+  return active;
 }
 
+/**
+ * The attempt `selectedId` names, else the newest. Ids are not unique in stored histories; among
+ * attempts sharing the id the newest is taken, the same one a fallback to the newest picks, so a
+ * selection reads back the same after it is saved.
+ */
 export function findActiveAttempt<T extends { id: string }>(history: readonly T[], selectedId: unknown): T | undefined {
   if (history.length === 0) return undefined;
   if (typeof selectedId === "string") {
-    for (const attempt of history) if (attempt.id === selectedId) return attempt;
+    for (let i = history.length - 1; i >= 0; i -= 1) if (history[i].id === selectedId) return history[i];
   }
   return history[history.length - 1];
 }

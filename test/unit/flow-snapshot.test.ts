@@ -187,6 +187,17 @@ describe("sanitizeNodeData", () => {
     assert.deepEqual(notArray, { resultHistory: [] });
   });
 
+  test("attempts sharing an id: the newest of them is selected, so a saved selection reads back the same", () => {
+    for (const selectedResultId of ["a", "zz", undefined]) {
+      const data = sanitizeNodeData(
+        { selectedResultId, resultHistory: [attempt("a", "u1"), attempt("a", "u2")] },
+        "imageGen",
+      );
+      assert.equal(data.result, "u2", String(selectedResultId));
+      assert.equal(sanitizeNodeData(data, "imageGen").result, "u2");
+    }
+  });
+
   test("boolean results take their canonical form or go with their type", () => {
     const table: [unknown, unknown][] = [
       [true, true],
