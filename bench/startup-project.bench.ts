@@ -1,0 +1,37 @@
+// Replacing the startup state file through the staged, flushed writer against a plain write-and-rename
+// of the same bytes; the difference is the price of the two flushes.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { serializeStartupProjectState, writeFileAtomically } from "../host/startup-project.ts";
+import { createNodeStartupStateFileEffects } from "../host/startup-project-fs.ts";
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "startup-project-bench-"));
+const target = path.join(dir, "startup-project.json");
+const bytes = new TextEncoder().encode(
+  serializeStartupProjectState({
+    currentProjectPath: "/home/u/Story.tovrin",
+    reopenLastProjectOnStartup: true,
+    updatedAt: 0,
+  }),
+);
+const effects = createNodeStartupStateFileEffects();
+
+function timeOf(runs: number, work: () => void): number {
+  work();
+  const start = process.hrtime.bigint();
+  for (let index = 0; index < runs; index += 1) work();
+  return Number(process.hrtime.bigint() - start) / runs;
+}
+
+try {
+  const runs = 200;
+  const baseline = timeOf(runs, () => {
+    fs.writeFileSync(`${target}.tmp`, bytes);
+    fs.renameSync(`${target}.tmp`, target);
+  });
+  const ours = timeOf(runs, () => writeFileAtomically(target, bytes, effects));
+  console.log(`staged state-file write: ${(ours / baseline).toFixed(2)}x plain write-and-rename`);
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
