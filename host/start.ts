@@ -1,2 +1,56 @@
-// Entry point of `npm start`. The host's main module is being built; until then say so plainly.
-console.log("Tovrin Studio host: the desktop host is not built yet.");
+// Entry point of `npm start`: picks the desktop shell and starts the host on it. Electron when
+// its binary and adapter are present, else the system Chromium. The adapters are imported
+// lazily, so a machine without one of them never loads its code.
+import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import type { DesktopShell } from "./shell/types.ts";
+
+const ELECTRON_ADAPTER = fileURLToPath(new URL("./shell/electron/index.ts", import.meta.url));
+const CHROMIUM_ADAPTER = fileURLToPath(new URL("./shell/chromium/index.ts", import.meta.url));
+
+function electronBinary(): string | undefined {
+  try {
+    // The package's entry answers the binary's path, and throws when the binary was never downloaded.
+    const path = createRequire(import.meta.url)("electron") as unknown;
+    return typeof path === "string" && existsSync(path) ? path : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function loadShell(): Promise<DesktopShell | undefined> {
+  if (process.versions.electron) {
+    const adapter = (await import(ELECTRON_ADAPTER)) as { createElectronShell(): DesktopShell };
+    return adapter.createElectronShell();
+  }
+  const binary = electronBinary();
+  if (binary && existsSync(ELECTRON_ADAPTER)) {
+    console.log(`Tovrin Studio: using the Electron shell (${binary}).`);
+    const child = spawn(binary, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+      stdio: "inherit",
+      env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import tsx`.trim() },
+    });
+    child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+    return undefined;
+  }
+  if (!existsSync(CHROMIUM_ADAPTER)) {
+    console.error(
+      "Tovrin Studio cannot start: neither the Electron shell nor the Chromium shell adapter is available in this installation.",
+    );
+    process.exitCode = 1;
+    return undefined;
+  }
+  const adapter = (await import(CHROMIUM_ADAPTER)) as { createChromiumShell(options?: object): DesktopShell };
+  const shell = adapter.createChromiumShell({});
+  const why = binary ? "the Electron adapter is not part of this build" : "no Electron binary on this machine";
+  console.log(`Tovrin Studio: using the system Chromium shell (${why}).`);
+  return shell;
+}
+
+const shell = await loadShell();
+if (shell) {
+  const { startHost } = await import("./main.ts");
+  startHost(shell);
+}
