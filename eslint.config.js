@@ -56,6 +56,8 @@ export default tseslint.config(
       ],
       "@typescript-eslint/no-explicit-any": "off",
       "no-control-regex": "off",
+      // TypeScript checks names itself, with the DOM and Node declarations.
+      "no-undef": "off",
       "no-empty": ["error", { allowEmptyCatch: true }],
     },
   },
