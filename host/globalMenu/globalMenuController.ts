@@ -21,6 +21,7 @@ import {
   type X11CommandRunner,
 } from "./x11WindowId.ts";
 import type { WorkspaceMenuFile } from "../menu.ts";
+import { workspaceWindowTitle } from "../window-options.ts";
 
 export const REGISTRAR_SERVICE = "com.canonical.AppMenu.Registrar";
 export const REGISTRAR_PATH = "/com/canonical/AppMenu/Registrar";
@@ -256,8 +257,8 @@ export interface GlobalMenuWindow {
 export interface GlobalMenuHostOptions {
   /** Creates the controller; called once, on first use. */
   createController: () => GlobalMenuController;
-  /** The window title of a workspace ("Tovrin Studio - Image"). */
-  windowTitle: (workspace: string) => string;
+  /** The window title of a workspace ("Tovrin Studio - Image"); the workspace windows' own titles by default. */
+  windowTitle?: (workspace: string) => string;
   pid?: number;
   runCommand?: X11CommandRunner;
   logger: MenuLogger;
@@ -289,7 +290,7 @@ export function createGlobalMenuHost(options: GlobalMenuHostOptions) {
     } catch (error) {
       log(`${workspace}: native window handle unavailable — ${errorMessage(error)}`);
     }
-    const title = options.windowTitle(workspace);
+    const title = (options.windowTitle ?? workspaceWindowTitle)(workspace);
     const xid = resolveX11WindowId(options.pid ?? process.pid, title, options.runCommand ?? runX11Command);
     log(`${workspace}: correlated "${title}" → ${xid === null ? "null" : formatWindowId(xid)}`);
     return xid;
