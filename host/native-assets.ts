@@ -1,0 +1,365 @@
+// Where a project's scratch media live, how scratch files are named, the two
+// forms of native asset URLs, and the registry of files the asset scheme may
+// serve. File-system look-ups are passed in, so the rules run without a shell.
+import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { collectSourceBinItems, sanitizeFileName, stripCorvaneProjectExtension } from "./project-files.ts";
+import { getFileExtension, getFormatByExtension, inferDownloadExtension } from "./media-format-registry.ts";
+
+export const SCRATCH_DIRECTORY_SUFFIX = ".corvane-scratch";
+export const FALLBACK_SCRATCH_DIRECTORY_NAME = "scratch";
+export const NATIVE_ASSET_SCHEME = "corvane-asset";
+export const NATIVE_ASSET_URL_PREFIX = "corvane-asset://";
+export const UNSUPPORTED_ASSET_URL_MESSAGE = "Unsupported Tovrin Studio asset URL.";
+export const ASSET_NOT_REGISTERED_MESSAGE = "Tovrin Studio asset capability is not registered for this project.";
+export const CHOOSE_SCRATCH_DIRECTORY_TITLE = "Choose Tovrin Studio Scratch Folder";
+
+export interface NativeAssetCapability {
+  filePath: string;
+  assetId?: string;
+}
+
+export type ParsedNativeAssetUrl =
+  | { ok: true; form: "asset"; assetId: string }
+  | { ok: true; form: "file"; filePath: string }
+  | { ok: false; error: string };
+
+/** A bare name is a single path segment: no separator, not `.` or `..`. */
+export function isBareName(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "" && !/[/\\]/.test(value) && value !== "." && value !== "..";
+}
+
+export function deriveProjectScratchDirectoryPath(projectPath: string): string {
+  return `${stripCorvaneProjectExtension(projectPath)}${SCRATCH_DIRECTORY_SUFFIX}`;
+}
+
+/** The primary folder first; the others are where assets are looked for after a rename or move. */
+export function buildProjectScratchDirectoryCandidates(projectPath: string, document: unknown): string[] {
+  const folder = dirname(projectPath);
+  const named = scratchDirectoryNameOf(document);
+  return unique([
+    deriveProjectScratchDirectoryPath(projectPath),
+    ...(isBareName(named) ? [join(folder, named)] : []),
+    join(folder, FALLBACK_SCRATCH_DIRECTORY_NAME),
+  ]);
+}
+
+export function resolveScratchAssetNativePath(
+  item: unknown,
+  folders: readonly string[],
+  exists: (path: string) => boolean,
+): string | null {
+  const record = isRecord(item) ? item : {};
+  const nativeFilePath = typeof record.nativeFilePath === "string" ? record.nativeFilePath : undefined;
+  const scratchFileName = isBareName(record.scratchFileName) ? record.scratchFileName : undefined;
+  const candidates = unique(
+    [nativeFilePath, ...folders.map((folder) => (scratchFileName ? join(folder, scratchFileName) : undefined))].filter(
+      (candidate): candidate is string => typeof candidate === "string" && candidate !== "",
+    ),
+  );
+  return candidates.find((candidate) => exists(candidate)) ?? (nativeFilePath || candidates[0]) ?? null;
+}
+
+export function buildNativeScratchFileName(item: unknown, now: number = Date.now()): string {
+  const record = isRecord(item) ? item : {};
+  const idPart = isNonBlank(record.id) ? sanitizeFileName(record.id) : `asset-${now}`;
+  const labelSource = isNonBlank(record.label) ? record.label : isNonBlank(record.kind) ? record.kind : "asset";
+  let labelPart = sanitizeFileName(labelSource);
+  const extension = getFileExtension(labelPart);
+  if (extension === null || getFormatByExtension(extension) === null) {
+    labelPart += `.${inferDownloadExtension(record.mimeType, "bin", record.kind)}`;
+  }
+  return `${idPart}-${labelPart}`;
+}
+
+export function buildNativeAssetUrl(filePath: string, assetId?: unknown): string {
+  if (isNonBlank(assetId)) return `${NATIVE_ASSET_URL_PREFIX}asset/${encodeURIComponent(assetId.trim())}`;
+  return buildLegacyNativeAssetUrl(filePath);
+}
+
+/** The older form, still read from stored projects: the path itself, base64url without padding. */
+export function buildLegacyNativeAssetUrl(filePath: string): string {
+  return `${NATIVE_ASSET_URL_PREFIX}file/${Buffer.from(resolve(filePath), "utf8").toString("base64url")}`;
+}
+
+export function parseNativeAssetUrl(text: unknown): ParsedNativeAssetUrl {
+  const unsupported = { ok: false, error: UNSUPPORTED_ASSET_URL_MESSAGE } as const;
+  if (typeof text !== "string") return unsupported;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return unsupported;
+  }
+  if (url.protocol !== `${NATIVE_ASSET_SCHEME}:`) return unsupported;
+  // The scheme is registered as standard, so its host is case-insensitive.
+  const host = url.hostname.toLowerCase();
+  const tail = url.pathname.replace(/^\/+/, "");
+  if (host === "file") {
+    const filePath = Buffer.from(tail, "base64url").toString("utf8");
+    return filePath === "" ? unsupported : { ok: true, form: "file", filePath };
+  }
+  if (host === "asset") {
+    let assetId: string;
+    try {
+      assetId = decodeURIComponent(tail);
+    } catch {
+      return unsupported;
+    }
+    return assetId === "" ? unsupported : { ok: true, form: "asset", assetId };
+  }
+  return unsupported;
+}
+
+/** One capability per path, the last item naming a path winning; sorted by path. */
+export function collectNativeAssetCapabilitiesFromSourceBin(
+  sourceBin: unknown,
+  resolvePath: (path: string) => string = resolve,
+): NativeAssetCapability[] {
+  const byPath = new Map<string, NativeAssetCapability>();
+  for (const item of collectSourceBinItems(sourceBin)) {
+    if (item.kind === "text") continue;
+    const assetId = isNonBlank(item.id) ? item.id.trim() : undefined;
+    const capabilityFor = (filePath: string): NativeAssetCapability =>
+      assetId === undefined ? { filePath } : { filePath, assetId };
+    if (isNonBlank(item.nativeFilePath)) {
+      const filePath = resolvePath(item.nativeFilePath);
+      byPath.set(filePath, capabilityFor(filePath));
+    }
+    if (typeof item.assetUrl === "string" && item.assetUrl.startsWith(NATIVE_ASSET_URL_PREFIX)) {
+      const parsed = parseNativeAssetUrl(item.assetUrl);
+      if (parsed.ok && parsed.form === "file") {
+        const filePath = resolvePath(parsed.filePath);
+        if (!byPath.has(filePath)) byPath.set(filePath, capabilityFor(filePath));
+      }
+    }
+  }
+  return [...byPath.values()].sort((a, b) => (a.filePath < b.filePath ? -1 : a.filePath > b.filePath ? 1 : 0));
+}
+
+export interface FileStatus {
+  isFile(): boolean;
+  size: number;
+}
+
+/** A usable asset names, after following links, a regular file of more than 0 bytes. */
+export async function hasUsableNativeAsset(path: unknown, stat: (path: string) => Promise<FileStatus>) {
+  if (typeof path !== "string" || path === "") return false;
+  try {
+    return isUsable(await stat(path));
+  } catch {
+    return false;
+  }
+}
+
+export function hasUsableNativeAssetSync(path: unknown, statSync: (path: string) => FileStatus): boolean {
+  if (typeof path !== "string" || path === "") return false;
+  try {
+    return isUsable(statSync(path));
+  } catch {
+    return false;
+  }
+}
+
+/** The inside test on real paths; a path whose real path cannot be found is inside nothing. */
+export async function isPathInsideDirectory(
+  filePath: unknown,
+  directoryPath: unknown,
+  realPath: (path: string) => Promise<string>,
+): Promise<boolean> {
+  if (typeof filePath !== "string" || filePath === "" || typeof directoryPath !== "string" || directoryPath === "") {
+    return false;
+  }
+  const [fileReal, directoryReal] = await Promise.all([
+    realPathOrNull(filePath, realPath),
+    realPathOrNull(directoryPath, realPath),
+  ]);
+  if (fileReal === null || directoryReal === null) return false;
+  if (fileReal === directoryReal) return true;
+  const path = relative(directoryReal, fileReal);
+  return !path.startsWith("..") && !isAbsolute(path);
+}
+
+export interface PreparedNativeAssetCapabilities {
+  paths: string[];
+  /** resolved path to the file's real path at preparation */
+  realPaths: Array<[string, string]>;
+  /** asset id to resolved path */
+  assetIds: Array<[string, string]>;
+}
+
+export interface PrepareCapabilitiesOptions {
+  /** Roots to use instead of the current capability roots. */
+  capabilityRootPaths?: readonly string[];
+  /** Take every collected file, inside a root or not (an explicit import). */
+  allowExternal?: boolean;
+}
+
+export interface NativeAssetRegistryState {
+  currentProjectPath: string | null;
+  currentScratchDirectoryPath: string | null;
+  capabilityRootPaths: string[];
+  registeredPaths: string[];
+  assetIds: Array<[string, string]>;
+  realPaths: Array<[string, string]>;
+}
+
+export interface NativeAssetRegistryOptions {
+  /** Follows every link; rejects when the path cannot be resolved. */
+  realPath: (path: string) => Promise<string>;
+  /** Absolute and normalized without following links. */
+  resolvePath?: (path: string) => string;
+}
+
+/**
+ * The files the asset scheme may serve. Preparation reads the file system and
+ * may wait but changes nothing; the commit is synchronous and touches no file,
+ * so it can run inside the closed commit of a project transaction.
+ */
+export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistryOptions) {
+  const { realPath } = options;
+  const resolvePath = options.resolvePath ?? resolve;
+  let currentProjectPath: string | null = null;
+  let currentScratchDirectoryPath: string | null = null;
+  let capabilityRootPaths: string[] = [];
+  let registeredPaths = new Set<string>();
+  let assetIds = new Map<string, string>();
+  let realPaths = new Map<string, string>();
+
+  return {
+    setCurrentProjectAssetRoots,
+    getCurrentProjectPath: () => currentProjectPath,
+    getCurrentScratchDirectoryPath: () => currentScratchDirectoryPath,
+    getCapabilityRootPaths: () => [...capabilityRootPaths],
+    prepareNativeAssetCapabilitiesFromSourceBin,
+    commitNativeAssetCapabilities,
+    getNativeFilePathFromAssetUrl,
+    snapshotState,
+    restoreState,
+  };
+
+  function setCurrentProjectAssetRoots(
+    projectPath: string | null | undefined,
+    document: unknown,
+    scratchDirectoryPath: string | null | undefined,
+  ): void {
+    currentProjectPath = isNonBlank(projectPath) ? projectPath : null;
+    currentScratchDirectoryPath = isNonBlank(scratchDirectoryPath) ? scratchDirectoryPath : null;
+    capabilityRootPaths = unique(
+      [
+        ...(currentProjectPath ? buildProjectScratchDirectoryCandidates(currentProjectPath, document) : []),
+        currentScratchDirectoryPath,
+      ].filter(isNonBlank),
+    );
+  }
+
+  async function prepareNativeAssetCapabilitiesFromSourceBin(
+    sourceBin: unknown,
+    prepareOptions: PrepareCapabilitiesOptions = {},
+  ): Promise<PreparedNativeAssetCapabilities> {
+    const roots = prepareOptions.capabilityRootPaths
+      ? [...prepareOptions.capabilityRootPaths]
+      : capabilityRootPaths.length > 0
+        ? [...capabilityRootPaths]
+        : currentScratchDirectoryPath
+          ? [currentScratchDirectoryPath]
+          : [];
+    const prepared: PreparedNativeAssetCapabilities = { paths: [], realPaths: [], assetIds: [] };
+    for (const capability of collectNativeAssetCapabilitiesFromSourceBin(sourceBin, resolvePath)) {
+      const { filePath, assetId } = capability;
+      // A file registered once stays servable while a later source bin still lists it.
+      const admitted =
+        prepareOptions.allowExternal === true || registeredPaths.has(filePath) || (await insideAny(filePath, roots));
+      if (!admitted) continue;
+      const real = await realPathOrNull(filePath, realPath);
+      if (real === null) continue;
+      prepared.paths.push(filePath);
+      prepared.realPaths.push([filePath, real]);
+      if (assetId !== undefined) prepared.assetIds.push([assetId, filePath]);
+    }
+    return prepared;
+  }
+
+  function commitNativeAssetCapabilities(prepared: PreparedNativeAssetCapabilities, replace = true): void {
+    const nextPaths = replace ? new Set<string>() : new Set(registeredPaths);
+    const nextIds = replace ? new Map<string, string>() : new Map(assetIds);
+    const nextReal = replace ? new Map<string, string>() : new Map(realPaths);
+    for (const path of prepared.paths) nextPaths.add(path);
+    for (const [id, path] of prepared.assetIds) nextIds.set(id, path);
+    for (const [path, real] of prepared.realPaths) nextReal.set(path, real);
+    registeredPaths = nextPaths;
+    assetIds = nextIds;
+    realPaths = nextReal;
+  }
+
+  /** The registered file a URL names, or none; a file whose real path moved since registration is refused. */
+  async function getNativeFilePathFromAssetUrl(url: unknown): Promise<string | null> {
+    if (typeof url !== "string" || !url.startsWith(NATIVE_ASSET_URL_PREFIX)) return null;
+    const parsed = parseNativeAssetUrl(url);
+    if (!parsed.ok) return null;
+    // Read the tables once, so a commit while the real path is looked up cannot mix two states.
+    const named = parsed.form === "asset" ? assetIds.get(parsed.assetId) : parsed.filePath;
+    if (named === undefined) return null;
+    const filePath = resolvePath(named);
+    const recorded = registeredPaths.has(filePath) ? realPaths.get(filePath) : undefined;
+    if (recorded === undefined) return null;
+    const now = await realPathOrNull(filePath, realPath);
+    return now !== null && now === recorded ? filePath : null;
+  }
+
+  function snapshotState(): NativeAssetRegistryState {
+    return {
+      currentProjectPath,
+      currentScratchDirectoryPath,
+      capabilityRootPaths: [...capabilityRootPaths],
+      registeredPaths: [...registeredPaths],
+      assetIds: [...assetIds],
+      realPaths: [...realPaths],
+    };
+  }
+
+  function restoreState(state: NativeAssetRegistryState): void {
+    currentProjectPath = state.currentProjectPath;
+    currentScratchDirectoryPath = state.currentScratchDirectoryPath;
+    capabilityRootPaths = [...state.capabilityRootPaths];
+    registeredPaths = new Set(state.registeredPaths);
+    assetIds = new Map(state.assetIds);
+    realPaths = new Map(state.realPaths);
+  }
+
+  async function insideAny(filePath: string, roots: readonly string[]): Promise<boolean> {
+    for (const root of roots) if (await isPathInsideDirectory(filePath, root, realPath)) return true;
+    return false;
+  }
+}
+
+export type NativeAssetCapabilityRegistry = ReturnType<typeof createNativeAssetCapabilityRegistry>;
+
+function scratchDirectoryNameOf(document: unknown): unknown {
+  if (!isRecord(document) || !isRecord(document.fileSystem)) return undefined;
+  return document.fileSystem.scratchDirectoryName;
+}
+
+function isUsable(status: FileStatus): boolean {
+  return status.isFile() && status.size > 0;
+}
+
+async function realPathOrNull(path: string, realPath: (path: string) => Promise<string>): Promise<string | null> {
+  try {
+    const real = await realPath(path);
+    return typeof real === "string" && real !== "" ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+function unique<T>(values: readonly T[]): T[] {
+  return [...new Set(values)];
+}
+
+function isNonBlank(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
