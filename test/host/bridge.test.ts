@@ -145,7 +145,7 @@ describe("corvaneNative", () => {
     await harness.shell.settle();
     const paper = harness.shell.windowTitled("Tovrin Studio - Paper")!.page;
     flow.refusesMessages = true;
-    const events: unknown[] = [];
+    const events: Array<[string, any]> = [];
     paper.native.onProjectAuthorityChanged((event: unknown) => events.push(["authority", event]));
     paper.native.onProjectPathChanged((path: unknown) => events.push(["path", path]));
     const claim = await adopt(paper);
@@ -162,7 +162,8 @@ describe("corvaneNative", () => {
       events.map(([kind]) => kind),
       ["authority", "path"],
     );
-    assert.equal((events[0] as [string, { reason: string; initiatorPageId: number }])[1].initiatorPageId, paper.id);
-    assert.equal(events[1] && (events[1] as unknown[])[1], null);
+    assert.deepEqual([events[0][1].reason, events[0][1].initiatorPageId], ["clear", paper.id]);
+    assert.equal(events[1][1], null);
+    assert.equal(flow.received.length, 0);
   });
 });
