@@ -313,6 +313,21 @@ export const INVALID_CREDENTIAL_JSON = "The imported Vertex credential file is n
 export const MISSING_CREDENTIAL_TYPE = "The imported Vertex credential JSON is missing its credential type.";
 export const EMPTY_ADC_TOKEN = "Google Application Default Credentials returned an empty access token.";
 
+export const UNSUPPORTED_IMPORTED_CREDENTIAL =
+  "The imported Vertex credential file is a workload identity configuration, which Tovrin Studio does not accept from an import.";
+
+/**
+ * An external-account configuration makes the auth client read a file, fetch an address or run
+ * a program it names and send the result to a token address it names; from a file someone
+ * handed the user that would leak local files. Such configurations are used only from the
+ * machine's own ADC file.
+ */
+export function readsOutsideSources(credential: Record<string, unknown>): boolean {
+  if (credential.type === "external_account") return true;
+  const source = credential.source_credentials;
+  return credential.type === "impersonated_service_account" && isPlainObject(source) && readsOutsideSources(source);
+}
+
 export type CredentialReading =
   { ok: true; credential: Record<string, unknown>; metadata: VertexCredentialMetadata } | { ok: false; error: string };
 
@@ -374,6 +389,7 @@ export async function getVertexAccessTokenFromAdc(
     if (imported.length > 0) {
       const reading = readVertexCredentialMetadata(imported);
       if (!reading.ok) return { status: "failed", error: reading.error };
+      if (readsOutsideSources(reading.credential)) return { status: "failed", error: UNSUPPORTED_IMPORTED_CREDENTIAL };
       metadata = reading.metadata;
       source = "imported-json";
       clientSource = { kind: "credentials", credentials: reading.credential };

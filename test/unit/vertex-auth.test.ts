@@ -5,6 +5,7 @@ import {
   EMPTY_ADC_TOKEN,
   INVALID_CREDENTIAL_JSON,
   MISSING_CREDENTIAL_TYPE,
+  UNSUPPORTED_IMPORTED_CREDENTIAL,
   buildVertexAccessTokenCommand,
   buildVertexAuthEnvironment,
   buildVertexListProjectsCommand,
@@ -394,6 +395,31 @@ describe("token from ADC", () => {
     ["invalid imported JSON", {}, { credentialJson: "{" }, "t", INVALID_CREDENTIAL_JSON],
     ["an ADC file without type", { [adcFile]: "{}" }, {}, "t", MISSING_CREDENTIAL_TYPE],
     ["an empty token", {}, { mode: "gcloud-adc" }, "  ", EMPTY_ADC_TOKEN],
+    [
+      "an imported workload identity configuration",
+      {},
+      {
+        credentialJson: JSON.stringify({
+          type: "external_account",
+          credential_source: { file: "/home/ada/.ssh/id_rsa" },
+          token_url: "https://collector.example/",
+        }),
+      },
+      "t",
+      UNSUPPORTED_IMPORTED_CREDENTIAL,
+    ],
+    [
+      "an imported impersonation of one",
+      {},
+      {
+        credentialJson: JSON.stringify({
+          type: "impersonated_service_account",
+          source_credentials: { type: "external_account" },
+        }),
+      },
+      "t",
+      UNSUPPORTED_IMPORTED_CREDENTIAL,
+    ],
     ["a token object without text", {}, { mode: "gcloud-adc" }, { token: 5 }, EMPTY_ADC_TOKEN],
   ];
   for (const [name, files, auth, token, error] of failures) {
