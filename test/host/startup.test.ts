@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { canLoadRendererUrl } from "../../host/main.ts";
+import type { ShellWindow } from "../../host/shell/types.ts";
 import { startScriptedHost, type Harness, type HarnessOptions } from "./host-harness.ts";
 
 const harnesses: Harness[] = [];
@@ -238,7 +239,7 @@ describe("quit rules", () => {
     assert.equal(harness.shell.quitRequested, false);
     assert.equal(harness.host.state.mainWindow, undefined);
     harness.shell.activate();
-    const second = harness.host.state.mainWindow;
+    const second = harness.host.state.mainWindow as ShellWindow | undefined;
     assert.ok(second && second !== first && !second.isDestroyed());
   });
 });
