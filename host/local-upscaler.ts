@@ -298,19 +298,21 @@ export function createLocalUpscalerRuntime(options: LocalUpscalerOptions) {
   }
 
   async function passesHealthCheck(endpointUrl: string, authHeader: string): Promise<boolean> {
-    const deadline = now() + healthTimeoutMs;
-    while (now() < deadline) {
+    // A monotonic clock: the injected `now` stamps metadata and may stand still in tests.
+    const clock = () => performance.now();
+    const deadline = clock() + healthTimeoutMs;
+    while (clock() < deadline) {
       try {
         const response = await fetchImpl(`${endpointUrl}/v1/capabilities`, {
           headers: { Authorization: authHeader },
-          signal: AbortSignal.timeout(Math.max(1, Math.min(2000, deadline - now()))),
+          signal: AbortSignal.timeout(Math.max(1, Math.min(2000, deadline - clock()))),
         });
         await response.arrayBuffer().catch(() => undefined);
         if (response.ok) return true;
       } catch {
         // The server is still booting.
       }
-      const wait = Math.min(healthIntervalMs, deadline - now());
+      const wait = Math.min(healthIntervalMs, deadline - clock());
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     }
     return false;
