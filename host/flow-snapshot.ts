@@ -137,10 +137,19 @@ export function isFiniteNumber(value: unknown): value is number {
 // ---------------------------------------------------------------------------------------------
 // Flow snapshot
 
-export function sanitizeFlowSnapshot(flow: unknown): FlowSnapshotResult {
+export interface SanitizeFlowOptions {
+  /**
+   * The caller owns the stored value (it was just parsed) and gives it up: nodes, node data and
+   * edges are repaired where they stand instead of copied. The result is the same either way.
+   */
+  inPlace?: boolean;
+}
+
+export function sanitizeFlowSnapshot(flow: unknown, options: SanitizeFlowOptions = {}): FlowSnapshotResult {
   if (!isFlowSnapshotShape(flow)) return { ok: false, error: INVALID_PROJECT_MESSAGE };
-  const nodes = sanitizeNodes(flow.nodes as unknown[]);
-  const edges = sanitizeEdges(flow.edges as unknown[], nodes);
+  const inPlace = options.inPlace === true;
+  const nodes = sanitizeNodes(flow.nodes as unknown[], inPlace);
+  const edges = sanitizeEdges(flow.edges as unknown[], nodes, inPlace);
   const version = isFiniteNumber(flow.version) ? flow.version : DEFAULT_FLOW_VERSION;
   return { ok: true, flow: { version, nodes, edges } };
 }
@@ -150,7 +159,7 @@ export function isFlowSnapshotShape(flow: unknown): flow is Rec {
   return isPlainObject(flow) && Array.isArray(flow.nodes) && Array.isArray(flow.edges);
 }
 
-function sanitizeNodes(stored: unknown[]): FlowNode[] {
+function sanitizeNodes(stored: unknown[], inPlace: boolean): FlowNode[] {
   const nodes: FlowNode[] = [];
   const seen = new Set<string>();
   for (let i = 0; i < stored.length; i += 1) {
@@ -161,13 +170,13 @@ function sanitizeNodes(stored: unknown[]): FlowNode[] {
     const id = isNonBlankString(entry.id) ? entry.id : `node-${i}`;
     if (seen.has(id)) continue;
     seen.add(id);
-    nodes.push({
-      ...entry,
-      id,
-      type,
-      position: sanitizePosition(entry.position),
-      data: sanitizeNodeData(entry.data, type),
-    });
+    // assigning over the stored node keeps its member order, as a spread copy would
+    const node = (inPlace ? entry : { ...entry }) as FlowNode;
+    node.id = id;
+    node.type = type;
+    node.position = sanitizePosition(entry.position);
+    node.data = sanitizeNodeData(entry.data, type, inPlace);
+    nodes.push(node);
   }
   return nodes;
 }
@@ -177,7 +186,7 @@ function sanitizePosition(value: unknown): { x: number; y: number } {
   return { x: isFiniteNumber(value.x) ? value.x : 0, y: isFiniteNumber(value.y) ? value.y : 0 };
 }
 
-function sanitizeEdges(stored: unknown[], nodes: readonly FlowNode[]): FlowEdge[] {
+function sanitizeEdges(stored: unknown[], nodes: readonly FlowNode[], inPlace: boolean): FlowEdge[] {
   const nodeIds = new Set<string>();
   for (const node of nodes) nodeIds.add(node.id);
   const edges: FlowEdge[] = [];
@@ -191,7 +200,8 @@ function sanitizeEdges(stored: unknown[], nodes: readonly FlowNode[]): FlowEdge[
     const id = isNonBlankString(entry.id) ? entry.id : `${source}-${target}-${j}`;
     if (seen.has(id)) continue;
     seen.add(id);
-    const edge: FlowEdge = { ...entry, id, source, target };
+    const edge = (inPlace ? entry : { ...entry }) as FlowEdge;
+    edge.id = id;
     if (typeof edge.sourceHandle !== "string" && "sourceHandle" in edge) delete edge.sourceHandle;
     if (typeof edge.targetHandle !== "string" && "targetHandle" in edge) delete edge.targetHandle;
     edges.push(edge);
@@ -212,8 +222,8 @@ const RUNTIME_MEMBERS: ReadonlySet<string> = new Set([
   "statusMessage",
 ]);
 
-export function sanitizeNodeData(data: unknown, nodeType: string): FlowNodeData {
-  const next = copyWithoutRuntimeMembers(data);
+export function sanitizeNodeData(data: unknown, nodeType: string, inPlace = false): FlowNodeData {
+  const next = inPlace && isPlainObject(data) ? removeRuntimeMembers(data) : copyWithoutRuntimeMembers(data);
   const history = sanitizeResultHistory(next.resultHistory);
 
   if (next.resultOutputMetadata !== undefined) {
@@ -238,6 +248,11 @@ export function sanitizeNodeData(data: unknown, nodeType: string): FlowNodeData 
 
   if (nodeType === "visionVerifyNode") convertTextDecisions(next);
   return next;
+}
+
+function removeRuntimeMembers(data: FlowNodeData): FlowNodeData {
+  for (const key of RUNTIME_MEMBERS) if (Object.hasOwn(data, key)) delete data[key];
+  return data;
 }
 
 function copyWithoutRuntimeMembers(data: unknown): FlowNodeData {

@@ -232,14 +232,19 @@ export function parseProjectDocumentJson(text: string, options: SanitizeOptions 
   }
   if (!isPlainObject(value) || !(isTruthy(value.flow) || isTruthy(value.flowWorkspaces)))
     return { ok: false, error: INVALID_PROJECT_MESSAGE };
-  return sanitizeProjectDocument(value, options);
+  // nothing else holds the freshly parsed value, so it is repaired where it stands instead of copied
+  return sanitizeDocument(value, (options.now ?? Date.now)(), true);
 }
 
+/** Sanitizes a copy; the given document is left as it was. */
 export function sanitizeProjectDocument(document: unknown, options: SanitizeOptions = {}): ProjectDocumentResult {
   if (!isPlainObject(document)) return { ok: false, error: INVALID_PROJECT_MESSAGE };
-  const now = (options.now ?? Date.now)();
-  const sourceBin = sanitizeSourceBinSnapshot(document.sourceBin, now);
-  const state = sanitizeFlowWorkspaceState(document, sourceBin, now);
+  return sanitizeDocument(document, (options.now ?? Date.now)(), false);
+}
+
+function sanitizeDocument(document: Rec, now: number, inPlace: boolean): ProjectDocumentResult {
+  const sourceBin = sanitizeStoredSourceBin(document.sourceBin, now, inPlace);
+  const state = sanitizeFlowWorkspaceState(document, sourceBin, now, inPlace);
   if (!state.ok) return state;
 
   const result: Rec = {
@@ -277,6 +282,7 @@ function sanitizeFlowWorkspaceState(
   document: Rec,
   sourceBin: SourceBinSnapshot | undefined,
   now: number,
+  inPlace: boolean,
 ): WorkspaceState {
   const invalid = { ok: false as const, error: INVALID_PROJECT_MESSAGE };
   const hydrator = createSourceBinHydrator(sourceBin);
@@ -291,7 +297,7 @@ function sanitizeFlowWorkspaceState(
     for (let i = 0; i < stored.length; i += 1) {
       const entry = stored[i];
       if (!isPlainObject(entry) || !isTruthy(entry.flow)) continue;
-      const flow = sanitizeFlowSnapshot(entry.flow);
+      const flow = sanitizeFlowSnapshot(entry.flow, { inPlace });
       if (!flow.ok) return invalid;
       const createdAt = isFiniteNumber(entry.createdAt) ? entry.createdAt : now;
       workspaces.push({
@@ -304,7 +310,7 @@ function sanitizeFlowWorkspaceState(
     }
   }
   if (workspaces.length === 0 && hasLegacy) {
-    const flow = sanitizeFlowSnapshot(legacy);
+    const flow = sanitizeFlowSnapshot(legacy, { inPlace });
     if (!flow.ok) return invalid;
     workspaces.push({
       id: "main",
@@ -397,24 +403,40 @@ function buildSourceBinIndex(sourceBin: SourceBinSnapshot | undefined): SourceBi
   const items = collectSourceBinItems(sourceBin);
   const byOrigin = new Map<string, number[]>();
   const byEnvelope = new Map<string, number[]>();
+  const orderKeys = new Float64Array(items.length);
   for (let position = 0; position < items.length; position += 1) {
-    const { originNodeId, envelopeId } = items[position];
+    const item = items[position];
+    const { originNodeId, envelopeId } = item;
     if (typeof originNodeId === "string") pushTo(byOrigin, originNodeId, position);
     if (typeof envelopeId === "string") pushTo(byEnvelope, envelopeId, position);
+    orderKeys[position] = orderKey(item);
   }
   const origins = [...byOrigin.keys()].sort();
+  // marks the items a lookup already took, so an item that matches twice is listed once
+  const takenBy = new Int32Array(items.length);
+  let lookup = 0;
   return { itemsOf };
 
   function itemsOf(nodeId: string): SourceBinItem[] {
-    const positions = new Set<number>([...(byOrigin.get(nodeId) ?? []), ...(byEnvelope.get(nodeId) ?? [])]);
+    lookup += 1;
+    const positions: number[] = [];
+    const take = (list: readonly number[] | undefined) => {
+      if (list === undefined) return;
+      for (const position of list) {
+        if (takenBy[position] === lookup) continue;
+        takenBy[position] = lookup;
+        positions.push(position);
+      }
+    };
+    take(byOrigin.get(nodeId));
+    take(byEnvelope.get(nodeId));
     // origin ids "<node id>:<suffix>" sort next to each other, right after the prefix itself
     const prefix = `${nodeId}:`;
     for (let at = lowerBound(origins, prefix); at < origins.length && origins[at].startsWith(prefix); at += 1)
-      for (const position of byOrigin.get(origins[at])!) positions.add(position);
-    return [...positions]
-      .sort((a, b) => a - b)
-      .map((position) => items[position])
-      .sort((a, b) => orderKey(a) - orderKey(b));
+      take(byOrigin.get(origins[at]));
+    // by envelope index or creation time; equal keys keep the collected order
+    positions.sort((a, b) => orderKeys[a] - orderKeys[b] || a - b);
+    return positions.map((position) => items[position]);
   }
 }
 
@@ -445,18 +467,22 @@ function lowerBound(sorted: readonly string[], value: string): number {
 // Source bin
 
 export function sanitizeSourceBinSnapshot(value: unknown, now: number): SourceBinSnapshot | undefined {
+  return sanitizeStoredSourceBin(value, now, false);
+}
+
+function sanitizeStoredSourceBin(value: unknown, now: number, inPlace: boolean): SourceBinSnapshot | undefined {
   if (!isPlainObject(value)) return undefined;
   const result: SourceBinSnapshot = { dismissedSourceKeys: [] };
   const bins: SourceBin[] = [];
   if (Array.isArray(value.bins)) {
     for (const bin of value.bins) {
       if (!isPlainObject(bin) || bin.id === RECOVERED_SCRATCH_BIN_ID) continue;
-      bins.push(sanitizeBin(bin, bins.length, now));
+      bins.push(sanitizeBin(bin, bins.length, now, inPlace));
     }
   }
   if (bins.length > 0) result.bins = bins;
   else if (Array.isArray(value.items)) {
-    const items = sanitizeItems(value.items, now);
+    const items = sanitizeItems(value.items, now, inPlace);
     if (items.length > 0) result.items = items;
   }
   result.dismissedSourceKeys = Array.isArray(value.dismissedSourceKeys)
@@ -466,23 +492,23 @@ export function sanitizeSourceBinSnapshot(value: unknown, now: number): SourceBi
   return result;
 }
 
-function sanitizeBin(bin: Rec, position: number, now: number): SourceBin {
-  return {
-    ...bin,
-    id: isNonBlankString(bin.id) ? bin.id : position === 0 ? "default" : `bin-${position}`,
-    name: isNonBlankString(bin.name) ? bin.name : position === 0 ? "Source Library" : "Recovered Bin",
-    items: Array.isArray(bin.items) ? sanitizeItems(bin.items, now) : [],
-    createdAt: isFiniteNumber(bin.createdAt) ? bin.createdAt : now,
-  };
+function sanitizeBin(stored: Rec, position: number, now: number, inPlace: boolean): SourceBin {
+  // assigning over the stored bin keeps its member order, as a spread copy would
+  const bin = (inPlace ? stored : { ...stored }) as SourceBin;
+  bin.id = isNonBlankString(stored.id) ? stored.id : position === 0 ? "default" : `bin-${position}`;
+  bin.name = isNonBlankString(stored.name) ? stored.name : position === 0 ? "Source Library" : "Recovered Bin";
+  bin.items = Array.isArray(stored.items) ? sanitizeItems(stored.items, now, inPlace) : [];
+  bin.createdAt = isFiniteNumber(stored.createdAt) ? stored.createdAt : now;
+  return bin;
 }
 
 // Positions count the items left after transient recovered entries are removed, as they do for bins.
-function sanitizeItems(stored: readonly unknown[], now: number): SourceBinItem[] {
+function sanitizeItems(stored: readonly unknown[], now: number, inPlace: boolean): SourceBinItem[] {
   const items: SourceBinItem[] = [];
   let position = 0;
   for (const entry of stored) {
     if (isTransientRecoveredItem(entry)) continue;
-    const item = sanitizeSourceBinItem(entry, position, now);
+    const item = sanitizeStoredItem(entry, position, now, inPlace);
     position += 1;
     if (item !== undefined) items.push(item);
   }
@@ -492,6 +518,15 @@ function sanitizeItems(stored: readonly unknown[], now: number): SourceBinItem[]
 const ITEM_STRING_MEMBERS = ["assetUrl", "assetId", "scratchFileName", "nativeFilePath", "text"] as const;
 
 export function sanitizeSourceBinItem(entry: unknown, position: number, now: number): SourceBinItem | undefined {
+  return sanitizeStoredItem(entry, position, now, false);
+}
+
+function sanitizeStoredItem(
+  entry: unknown,
+  position: number,
+  now: number,
+  inPlace: boolean,
+): SourceBinItem | undefined {
   if (!isPlainObject(entry)) return undefined;
   const kind = entry.kind;
   if (typeof kind !== "string" || !itemKindSet.has(kind)) return undefined;
@@ -504,14 +539,11 @@ export function sanitizeSourceBinItem(entry: unknown, position: number, now: num
     !isNonEmptyString(entry.nativeFilePath)
   )
     return undefined;
-  const item: SourceBinItem = {
-    ...entry,
-    id: isNonBlankString(entry.id) ? entry.id : `source-item-${position}`,
-    label: isNonBlankString(entry.label) ? entry.label : kind,
-    kind: kind as SourceBinItemKind,
-    createdAt: isFiniteNumber(entry.createdAt) ? entry.createdAt : now,
-  };
-  for (const key of ITEM_STRING_MEMBERS) if (key in item && typeof item[key] !== "string") delete item[key];
+  const item = (inPlace ? entry : { ...entry }) as SourceBinItem;
+  item.id = isNonBlankString(entry.id) ? entry.id : `source-item-${position}`;
+  item.label = isNonBlankString(entry.label) ? entry.label : kind;
+  item.createdAt = isFiniteNumber(entry.createdAt) ? entry.createdAt : now;
+  for (const key of ITEM_STRING_MEMBERS) if (item[key] !== undefined && typeof item[key] !== "string") delete item[key];
   return item;
 }
 

@@ -249,6 +249,21 @@ describe("project document properties", () => {
     );
   });
 
+  test("reading a text gives the document, member order included, that sanitizing its value gives", () => {
+    fc.assert(
+      fc.property(fc.oneof(documentArb, restorableDocumentArb), (value) => {
+        const text = JSON.stringify(value);
+        const before = JSON.parse(text);
+        const copied = sanitizeProjectDocument(before, first);
+        assert.deepEqual(before, JSON.parse(text), "sanitizing leaves its input as it was");
+        const parsed = parseProjectDocumentJson(text, first);
+        assert.equal(parsed.ok, copied.ok);
+        if (parsed.ok && copied.ok) assert.equal(JSON.stringify(parsed.document), JSON.stringify(copied.document));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   test("members kept as stored come out unchanged", () => {
     fc.assert(
       fc.property(fc.jsonValue(), fc.jsonValue(), (paper, keep) => {
