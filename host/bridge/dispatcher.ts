@@ -35,7 +35,8 @@ export function createBridgeDispatcher(options: DispatcherOptions) {
       return await options.table.run(context);
     } catch (error) {
       const message = errorText(error) || `The ${member} operation failed.`;
-      options.logError(`[bridge] ${member} failed: ${message}`);
+      // The text goes to the page only: a service's error may quote what the page sent.
+      options.logError(`[bridge] ${member} failed without an answer.`);
       throw new Error(message);
     }
   };
