@@ -35,7 +35,7 @@ describe("open targets forwarded by the launcher", () => {
   });
 
   test("the base directory is CORVANE_LAUNCH_CWD when set", () => {
-    assert.equal(launchBaseDirectory({ CORVANE_LAUNCH_CWD: "/work/u" }, "/app"), "/work/u");
+    assert.equal(launchBaseDirectory({ CORVANE_LAUNCH_CWD: "/srv/u" }, "/app"), "/srv/u");
     assert.equal(launchBaseDirectory({ CORVANE_LAUNCH_CWD: "" }, "/app"), "/app");
   });
 });
