@@ -544,7 +544,9 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     const window = shell.windows.create(buildWorkspaceWindowOptions(view));
     const page = window.page;
 
-    page.setWindowOpenHandler((request) => buildWorkspaceWindowOpenResult(request, window));
+    page.setWindowOpenHandler((request) =>
+      buildWorkspaceWindowOpenResult(request, window, state.activeRendererEntryUrl),
+    );
     page.onDidCreateWindow((child, request) => {
       focusFloatingPanelChildWindow(window, child, request);
       const dispose = child.onReadyToShow(() => {

@@ -165,10 +165,35 @@ export interface PanelWindowOptions<W> {
   page: { bridge: true; contextIsolation: true; nodeIntegration: false; backgroundThrottling: false };
 }
 
-/** The child-window policy of a workspace page: floating panels only, everything else denied. */
-export function buildWorkspaceWindowOpenResult<W>(request: FloatingPanelRequest, parentWindow: W): PanelOpenResult<W> {
+/**
+ * The child-window policy of a workspace page: floating panels only, everything else denied.
+ * A panel's page gets the bridge, so it may only show the studio's own pages: a blank document,
+ * or an address of the page entry's origin (for a file entry, inside the entry's folder).
+ */
+export function buildWorkspaceWindowOpenResult<W>(
+  request: FloatingPanelRequest & { url?: unknown },
+  parentWindow: W,
+  entryUrl?: string,
+): PanelOpenResult<W> {
   if (!isCorvaneFloatingPanelWindow(request)) return { action: "deny" };
+  if (entryUrl !== undefined && !isStudioPageUrl(request.url, entryUrl)) return { action: "deny" };
   return buildFloatingPanelWindowOpenResult(parentWindow, request);
+}
+
+export function isStudioPageUrl(url: unknown, entryUrl: string): boolean {
+  if (url === undefined || url === "" || url === "about:blank") return true;
+  if (typeof url !== "string") return false;
+  try {
+    const target = new URL(url);
+    const entry = new URL(entryUrl);
+    if (entry.protocol === "file:") {
+      const folder = entry.pathname.slice(0, entry.pathname.lastIndexOf("/") + 1);
+      return target.protocol === "file:" && target.host === entry.host && target.pathname.startsWith(folder);
+    }
+    return target.origin === entry.origin;
+  } catch {
+    return false;
+  }
 }
 
 export function buildFloatingPanelWindowOpenResult<W>(

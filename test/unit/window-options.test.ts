@@ -7,6 +7,7 @@ import {
   buildWorkspaceWindowOptions,
   focusFloatingPanelChildWindow,
   isCorvaneFloatingPanelWindow,
+  isStudioPageUrl,
   parseFloatingPanelWindowFeatures,
   reloadsAfterRenderProcessGone,
   workspaceWindowTitle,
@@ -187,5 +188,24 @@ describe("floating panels", () => {
     const gone = recordingWindow(new Set(), { destroyed: true, minimized: false });
     focusFloatingPanelChildWindow("parent", gone.window, { frameName: "corvane-p", features: "" });
     assert.deepEqual(gone.calls, []);
+  });
+
+  test("a panel may only show the studio's own pages, since its page gets the bridge", () => {
+    const cases: Array<[unknown, string, boolean]> = [
+      [undefined, "file:///opt/tovrin/dist/index.html", true],
+      ["about:blank", "http://localhost:5173/", true],
+      ["file:///opt/tovrin/dist/panel.html?x=1", "file:///opt/tovrin/dist/index.html", true],
+      ["file:///opt/tovrin/dist/../../../etc/passwd", "file:///opt/tovrin/dist/index.html", false],
+      ["file:///home/user/evil.html", "file:///opt/tovrin/dist/index.html", false],
+      ["http://localhost:5173/panel.html", "http://localhost:5173/?workspace=flow", true],
+      ["http://localhost:5174/panel.html", "http://localhost:5173/", false],
+      ["https://example.com/", "http://localhost:5173/", false],
+      ["javascript:alert(1)", "http://localhost:5173/", false],
+      ["not a url", "http://localhost:5173/", false],
+      [42, "http://localhost:5173/", false],
+    ];
+    for (const [url, entry, expected] of cases) assert.equal(isStudioPageUrl(url, entry), expected, String(url));
+    const request = { frameName: "corvane-palette", features: "", url: "https://example.com/" };
+    assert.deepEqual(buildWorkspaceWindowOpenResult(request, {}, "http://localhost:5173/"), { action: "deny" });
   });
 });
