@@ -325,9 +325,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
 
   async function runReadySequence(): Promise<HostOutcome> {
     // 1. Resolves the font library root once; the status operation answers from that value.
-    const protocols = callService("installProtocolHandlers", () => services.installProtocolHandlers?.(shell));
-    if (!protocols) installUnservedSchemeHandlers();
-    state.resolvedBundledFontLibraryAvailable = protocols?.fontLibraryAvailable === true;
+    state.resolvedBundledFontLibraryAvailable = await installProtocolHandlers();
     // 2.
     installOperationTable();
     // 3.
@@ -505,15 +503,22 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     );
   }
 
-  /** Until the asset and font services are installed, their schemes answer "not found". */
-  function installUnservedSchemeHandlers(): void {
-    for (const { scheme } of PRIVILEGED_SCHEMES) {
-      shell.schemes.handle(scheme, async () => ({
-        status: 404,
-        headers: { "content-type": "text/plain; charset=utf-8" },
-        body: new TextEncoder().encode("The requested resource is unavailable."),
-      }));
+  /** Answers whether the font library root was found; the status operation answers from that one result. */
+  async function installProtocolHandlers(): Promise<boolean> {
+    if (services.installProtocolHandlers) {
+      const installed = callService("installProtocolHandlers", () => services.installProtocolHandlers!(shell));
+      if (installed) return installed.fontLibraryAvailable === true;
     }
+    // The asset scheme answers "not found" until the native asset service serves it.
+    shell.schemes.handle("corvane-asset", async () => ({
+      status: 404,
+      headers: { "content-type": "text/plain; charset=utf-8" },
+      body: new TextEncoder().encode("The requested resource is unavailable."),
+    }));
+    const { createBundledFontLibrary } = await import("./bundled-font-library.ts");
+    const library = createBundledFontLibrary({ isPackaged: shell.app.isPackaged, appRoot, env });
+    shell.schemes.handle("corvane-font", library.handleRequest);
+    return library.available;
   }
 
   // -- workspace windows -----------------------------------------------------------------------

@@ -17,6 +17,8 @@ export interface HarnessOptions {
   platform?: string;
   shell?: ScriptedShellOptions;
   host?: Partial<HostOptions>;
+  /** Runs in the application root before the host starts. */
+  prepare?: (appRoot: string) => Promise<void>;
 }
 
 export interface Harness {
@@ -51,6 +53,7 @@ export async function startScriptedHost(options: HarnessOptions = {}): Promise<H
     await mkdir(join(appRoot, "assets"));
     await copyFile(SPLASH_ARTWORK, join(appRoot, "assets", "corvane-splash.png"));
   }
+  await options.prepare?.(appRoot);
   const shell = new ScriptedShell({ userDataPath, tempPath, ...options.shell });
   const stdout: string[] = [];
   const stderr: string[] = [];

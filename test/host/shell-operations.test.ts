@@ -1,5 +1,7 @@
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { startScriptedHost, type Harness, type HarnessOptions } from "./host-harness.ts";
 
 const harnesses: Harness[] = [];
@@ -96,5 +98,25 @@ describe("secret storage", () => {
     const lines = [...harness.stdout, ...harness.stderr];
     assert.ok(lines.length >= 2, "the failures are logged");
     for (const line of lines) assert.ok(!line.includes(SECRET), line);
+  });
+});
+
+describe("bundledFontLibraryStatus", () => {
+  test("answers from the root found once at start, and the font scheme serves that root", async () => {
+    const { shell, page } = await start({
+      prepare: async (appRoot) => {
+        await mkdir(join(appRoot, "build", "font-library", "inventory"), { recursive: true });
+        await writeFile(join(appRoot, "build", "font-library", "inventory", "font-inventory.json"), "{}");
+      },
+    });
+    assert.deepEqual(await page.call("bundledFontLibraryStatus"), { available: true });
+    const served = await shell.schemeHandlers.get("corvane-font")!({
+      url: "corvane-font://library/inventory/font-inventory.json",
+      method: "GET",
+      headers: {},
+    });
+    assert.equal(served.status, 200);
+    const missing = await start();
+    assert.deepEqual(await missing.page.call("bundledFontLibraryStatus"), { available: false });
   });
 });
