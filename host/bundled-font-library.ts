@@ -129,7 +129,7 @@ export function createBundledFontSchemeHandler(root: string | null) {
     if (range) headers["content-range"] = `bytes ${start}-${end}/${size}`;
     const status = range ? 206 : 200;
     if (method === "HEAD" || length === 0) return { status, headers, body: new Uint8Array(0) };
-    return { status, headers, body: createReadStream(filePath, { start, end }) };
+    return { status, headers, body: createReadStream(filePath, { start, end, highWaterMark: 1024 * 1024 }) };
   };
 }
 
