@@ -1,0 +1,224 @@
+// The Electron adapter's translations, which run without the Electron binary: colours, window
+// options, lock payloads, scheme answers, byte arrays, and the preload with the real bridge script.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import vm from "node:vm";
+import { buildBridgeScript } from "../../host/bridge/bridge-script.ts";
+// The adapter folder is named like the package; these modules use only its types.
+// eslint-disable-next-line no-restricted-imports
+import {
+  isProtectingBackend,
+  pngSize,
+  toBrowserWindowOptions,
+  toElectronColor,
+  toPortValue,
+  toRenderProcessGoneReason,
+  toWebResponse,
+  unwrapLockPayload,
+  wrapLockPayload,
+} from "../../host/shell/electron/mapping.ts";
+// eslint-disable-next-line no-restricted-imports
+import { BRIDGE_INVOKE_CHANNEL, buildPreloadSource } from "../../host/shell/electron/preload.ts";
+
+describe("Electron option mapping", () => {
+  test("CSS colours become Electron's alpha-first form; opaque and named colours pass", () => {
+    for (const [css, electron] of [
+      ["#00000000", "#00000000"],
+      ["#08111d", "#08111d"],
+      ["#11223380", "#80112233"],
+      ["#1238", "#8123"],
+      ["white", "white"],
+    ]) {
+      assert.equal(toElectronColor(css), electron, css);
+    }
+  });
+
+  test("only bridged pages get the preload; pages never reach Node unless asked", () => {
+    const cases = [
+      { page: { bridge: true }, preload: "/p.cjs" },
+      { page: { bridge: false }, preload: undefined },
+      { page: undefined, preload: undefined },
+    ];
+    for (const { page, preload } of cases) {
+      const options = toBrowserWindowOptions(
+        { title: "T", backgroundColor: "#08111d80", show: false, page },
+        { preloadPath: "/p.cjs" },
+      );
+      assert.equal(options.webPreferences?.preload, preload);
+      assert.equal(options.webPreferences?.nodeIntegration, false);
+      assert.equal(options.webPreferences?.contextIsolation, true);
+      assert.equal(options.backgroundColor, "#8008111d");
+      assert.equal(options.show, false);
+    }
+    const panel = toBrowserWindowOptions({ page: { sandbox: false, backgroundThrottling: false } });
+    assert.deepEqual(panel.webPreferences, {
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: false,
+      backgroundThrottling: false,
+    });
+    assert.equal("parent" in toBrowserWindowOptions({ parent: undefined }), false);
+  });
+
+  test("render-process reasons Electron adds map onto the port's", () => {
+    assert.deepEqual(["crashed", "killed", "memory-eviction", "something-new"].map(toRenderProcessGoneReason), [
+      "crashed",
+      "killed",
+      "oom",
+      "abnormal-exit",
+    ]);
+  });
+
+  test("a lock payload comes back as sent; data that is not ours comes back as nothing", () => {
+    for (const payload of [{ deliveryId: "a" }, "text", 7, null, [1]]) {
+      assert.deepEqual(unwrapLockPayload(structuredClone(wrapLockPayload(payload))), payload);
+    }
+    for (const foreign of [undefined, null, {}, [], "x", { deliveryId: "a" }, Object.create({ corvanePayload: 1 })]) {
+      assert.equal(unwrapLockPayload(foreign), undefined);
+    }
+  });
+
+  test("Buffers from the page become plain byte arrays, deep inside arrays and objects", () => {
+    const value = toPortValue([Buffer.from([1, 2]), { nested: { bytes: Buffer.from([3]) } }, new Date(5)]) as [
+      Uint8Array,
+      { nested: { bytes: Uint8Array } },
+      Date,
+    ];
+    assert.equal(Object.getPrototypeOf(value[0]), Uint8Array.prototype);
+    assert.deepEqual([...value[0]], [1, 2]);
+    assert.equal(Object.getPrototypeOf(value[1].nested.bytes), Uint8Array.prototype);
+    assert.ok(value[2] instanceof Date);
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    assert.equal(toPortValue(cycle), cycle);
+  });
+
+  test("captured sizes come from the PNG header; other bytes are refused", () => {
+    const header = Buffer.from("89504e470d0a1a0a0000000d4948445200000280000001e0", "hex");
+    assert.deepEqual(pngSize(header), { width: 640, height: 480 });
+    assert.throws(() => pngSize(new Uint8Array([0x89, 0x50, 0x4e, 0x47])), /not a PNG/);
+  });
+
+  test("only a backend with operating-system protection counts", () => {
+    assert.deepEqual(
+      ["gnome_libsecret", "kwallet6", "keychain", "dpapi", "basic_text", "unknown"].map(isProtectingBackend),
+      [true, true, true, true, false, false],
+    );
+  });
+});
+
+describe("Electron scheme answers", () => {
+  async function* chunks(parts: number[][], log: string[]) {
+    try {
+      for (const part of parts) {
+        log.push(`chunk ${part.length}`);
+        yield new Uint8Array(part);
+      }
+    } finally {
+      log.push("closed");
+    }
+  }
+
+  test("whole and streamed bodies, ranges and headers reach the page as sent", async () => {
+    const log: string[] = [];
+    const ranged = toWebResponse(
+      {
+        status: 206,
+        headers: { "Content-Range": "bytes 1-3/10", "content-type": "video/mp4" },
+        body: chunks([[1], [2, 3]], log),
+      },
+      "GET",
+    );
+    assert.equal(ranged.status, 206);
+    assert.equal(ranged.headers.get("content-range"), "bytes 1-3/10");
+    assert.deepEqual([...new Uint8Array(await ranged.arrayBuffer())], [1, 2, 3]);
+    assert.deepEqual(log, ["chunk 1", "chunk 2", "closed"]);
+    const whole = toWebResponse({ status: 200, body: new Uint8Array([9]) }, "GET");
+    assert.deepEqual([...new Uint8Array(await whole.arrayBuffer())], [9]);
+  });
+
+  test("a page that stops reading stops the handler's stream", async () => {
+    const log: string[] = [];
+    const response = toWebResponse({ status: 200, body: chunks([[1], [2], [3], [4]], log) }, "GET");
+    const reader = response.body!.getReader();
+    await reader.read();
+    await reader.cancel();
+    assert.deepEqual(log, ["chunk 1", "closed"]);
+  });
+
+  test("bodiless answers (HEAD, 204, 304) carry no body instead of failing", async () => {
+    for (const [status, method] of [
+      [204, "GET"],
+      [304, "GET"],
+      [200, "HEAD"],
+    ] as const) {
+      const log: string[] = [];
+      const response = toWebResponse(
+        { status, headers: { "content-length": "4" }, body: chunks([[1, 2, 3, 4]], log) },
+        method,
+      );
+      assert.equal(response.status, status);
+      assert.equal(response.body, null);
+      assert.equal(await response.text(), "");
+    }
+  });
+});
+
+describe("Electron preload", () => {
+  // Electron's renderer side as the preload sees it: contextBridge and ipcRenderer.
+  function runPreload(answer: (member: string, args: unknown[]) => unknown) {
+    const exposed: Record<string, unknown> = {};
+    const listeners = new Map<string, Set<(event: unknown, payload: unknown) => void>>();
+    const invoked: unknown[][] = [];
+    const electron = {
+      contextBridge: {
+        exposeInMainWorld: (name: string, value: unknown) => {
+          exposed[name] = value;
+        },
+      },
+      ipcRenderer: {
+        invoke: async (channel: string, member: string, args: unknown[]) => {
+          invoked.push([channel, member, args]);
+          return answer(member, args);
+        },
+        on: (name: string, listener: (event: unknown, payload: unknown) => void) => {
+          listeners.set(name, (listeners.get(name) ?? new Set()).add(listener));
+        },
+        removeListener: (name: string, listener: (event: unknown, payload: unknown) => void) =>
+          listeners.get(name)?.delete(listener),
+      },
+    };
+    const source = buildPreloadSource(buildBridgeScript({ automationPathsEnabled: true }));
+    vm.runInNewContext(source, { require: (name: string) => (name === "electron" ? electron : undefined) });
+    const send = (name: string, payload: unknown) => {
+      for (const listener of listeners.get(name) ?? []) listener({}, payload);
+    };
+    return { exposed, invoked, send, listeners };
+  }
+
+  test("requests go out on the bridge channel and answers come back unwrapped, failures with the host's text", async () => {
+    const { exposed, invoked } = runPreload((member) =>
+      member === "openPath" ? { ok: false, message: "The disk is full." } : { ok: true, value: { member } },
+    );
+    const native = exposed.corvaneNative as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    assert.equal(exposed.CORVANE_ENABLE_AUTOMATION_PATHS, "1");
+    assert.deepEqual(await native.getNativeState(), { member: "getNativeState" });
+    await assert.rejects(native.openPath("/x"), { message: "The disk is full." });
+    assert.deepEqual(JSON.parse(JSON.stringify(invoked)), [
+      [BRIDGE_INVOKE_CHANNEL, "getNativeState", []],
+      [BRIDGE_INVOKE_CHANNEL, "openPath", ["/x"]],
+    ]);
+  });
+
+  test("a subscription hears its host channel until its remover runs", () => {
+    const { exposed, send, listeners } = runPreload(() => ({ ok: true, value: null }));
+    const native = exposed.corvaneNative as Record<string, (handler: (payload: unknown) => void) => () => void>;
+    const heard: unknown[] = [];
+    const remove = native.onProjectPathChanged((path) => heard.push(path));
+    const [channel] = [...listeners.keys()];
+    send(channel, "/a.tovrin");
+    remove();
+    send(channel, "/b.tovrin");
+    assert.deepEqual(heard, ["/a.tovrin"]);
+  });
+});
