@@ -1,0 +1,66 @@
+// The system's file access for the save and open preparations, kept apart so their rules stay free of I/O.
+import fs from "node:fs";
+import type { NativePreparationFileSystem } from "./native-project-preparation.ts";
+
+export function createNodeNativePreparationFileSystem(): NativePreparationFileSystem {
+  return {
+    exists: (path) => {
+      try {
+        fs.lstatSync(path);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    stat: (path) => fs.promises.stat(path),
+    lstat: (path) => fs.promises.lstat(path),
+    realPath: (path) => fs.promises.realpath(path),
+    listDirectory: async (path) =>
+      (await fs.promises.readdir(path, { withFileTypes: true })).map((entry) => ({
+        name: entry.name,
+        isFile: entry.isFile(),
+      })),
+    makeDirectory: async (path) => {
+      await fs.promises.mkdir(path, { recursive: true });
+    },
+    readFile: (path) => fs.promises.readFile(path),
+    readRange,
+    // Scratch media are flushed like the project file, so a project saved just before a power
+    // cut does not point at zero-filled media.
+    writeFile: async (path, bytes) => {
+      await fs.promises.writeFile(path, bytes);
+      await flush(path);
+    },
+    copyFile: async (from, to) => {
+      await fs.promises.copyFile(from, to);
+      await flush(to);
+    },
+    removeFile: (path) => fs.promises.rm(path, { force: true }),
+    removeDirectory: (path) => fs.promises.rmdir(path),
+  };
+}
+
+async function readRange(path: string, position: number, length: number): Promise<Uint8Array> {
+  const handle = await fs.promises.open(path, "r");
+  try {
+    const buffer = Buffer.alloc(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function flush(path: string): Promise<void> {
+  const handle = await fs.promises.open(path, "r+");
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
