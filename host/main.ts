@@ -75,7 +75,7 @@ const PRIVILEGED_SCHEMES: readonly PrivilegedScheme[] = ["corvane-asset", "corva
 
 /** Start-up steps owned by services that plug in from their own modules; each is optional. */
 export interface HostServices {
-  /** Installs the asset and font scheme handlers; answers whether the font library root was found. */
+  /** Installs the font scheme handler; answers whether the font library root was found. */
   installProtocolHandlers(shell: DesktopShell): { fontLibraryAvailable: boolean };
   /** The upscaler's auto-start; not waited for. */
   autoStartUpscaler(): Promise<unknown>;
@@ -159,6 +159,8 @@ export interface Host {
   getWorkspaceForWindow(window: ShellWindow | undefined): WorkspaceView | undefined;
   dispatchPendingExternalOpenRequests(): void;
   getInstalledApplicationMenuLabels(): string[];
+  /** The keyboard-shortcut overrides every menu surface applies. */
+  keyboardShortcuts(): unknown;
 }
 
 export function startHost(shell: DesktopShell, options: HostOptions = {}): Host {
@@ -246,6 +248,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     getWorkspaceForWindow,
     dispatchPendingExternalOpenRequests,
     getInstalledApplicationMenuLabels: () => menus.getInstalledApplicationMenuLabels(),
+    keyboardShortcuts: () => menus.getKeyboardShortcuts(),
   };
   (host as { started: Promise<HostOutcome> }).started = run();
   return host;
@@ -505,16 +508,16 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
 
   /** Answers whether the font library root was found; the status operation answers from that one result. */
   async function installProtocolHandlers(): Promise<boolean> {
-    if (services.installProtocolHandlers) {
-      const installed = callService("installProtocolHandlers", () => services.installProtocolHandlers!(shell));
-      if (installed) return installed.fontLibraryAvailable === true;
-    }
     // The asset scheme answers "not found" until the native asset service serves it.
     shell.schemes.handle("corvane-asset", async () => ({
       status: 404,
       headers: { "content-type": "text/plain; charset=utf-8" },
       body: new TextEncoder().encode("The requested resource is unavailable."),
     }));
+    if (services.installProtocolHandlers) {
+      const installed = callService("installProtocolHandlers", () => services.installProtocolHandlers!(shell));
+      if (installed) return installed.fontLibraryAvailable === true;
+    }
     const { createBundledFontLibrary } = await import("./bundled-font-library.ts");
     const library = createBundledFontLibrary({ isPackaged: shell.app.isPackaged, appRoot, env });
     shell.schemes.handle("corvane-font", library.handleRequest);

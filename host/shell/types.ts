@@ -199,6 +199,8 @@ export interface ShellWindow {
   restore(): void;
   maximize(): void;
   isMaximized(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(flag: boolean): void;
   /** Brings the window above the others without taking focus. */
   moveTop(): void;
   /** Closes as a user would: close handlers and the page's unload confirmation run. */

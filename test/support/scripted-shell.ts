@@ -358,6 +358,7 @@ export class ScriptedWindow implements ShellWindow {
   visible: boolean;
   minimized = false;
   maximized = false;
+  fullScreen = false;
   destroyed = false;
   bounds: Rectangle;
   menu: ShellMenu | null = null;
@@ -442,6 +443,11 @@ export class ScriptedWindow implements ShellWindow {
     this.maximized = true;
   };
   isMaximized = () => this.maximized;
+  isFullScreen = () => this.fullScreen;
+  setFullScreen = (flag: boolean) => {
+    this.op(`setFullScreen(${flag})`);
+    this.fullScreen = flag;
+  };
   moveTop = () => this.op("moveTop");
   close = () => {
     if (this.destroyed) return;

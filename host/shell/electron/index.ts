@@ -368,6 +368,8 @@ class ElectronWindow implements ShellWindow {
   restore = (): void => void (this.live() && this.native.restore());
   maximize = (): void => void (this.live() && this.native.maximize());
   isMaximized = (): boolean => this.live() && this.native.isMaximized();
+  isFullScreen = (): boolean => this.live() && this.native.isFullScreen();
+  setFullScreen = (flag: boolean): void => void (this.live() && this.native.setFullScreen(flag));
   moveTop = (): void => void (this.live() && this.native.moveTop());
   close = (): void => void (this.live() && this.native.close());
   destroy = (): void => {
