@@ -1,0 +1,712 @@
+// Open, Save, Save As and New of project files as staged operations for the project authority:
+// every fallible step (dialogs, reads, parsing, scratch preparation, the staged copy, the
+// publication's look-ups) happens first and can be rolled back; the commit is a handful of
+// synchronous file operations, and the publication swaps the host's mirrors in one go.
+import fs from "node:fs";
+import path from "node:path";
+import { getAutomationProjectSaveDestination, type Environment } from "./automation-paths.ts";
+import {
+  buildProjectOverwriteBackupPath,
+  ensureCorvaneProjectExtension,
+  getProjectSaveDialogDefaultPath,
+  isCorvaneProjectBackupPath,
+  parseProjectDocumentJson,
+  shouldWriteProjectSaveDirectly,
+  type ProjectDocument,
+} from "./project-files.ts";
+import type { LivenessTest, PublicationSnapshot, StagedResult } from "./project-authority.ts";
+import type { NativeAssetRegistryState } from "./native-assets.ts";
+import type { StagedStartupRecord, StartupLoadOutcome, StartupProjectPipeline } from "./startup-project.ts";
+import type { FileFilter, SaveDialogOptions } from "./shell/types.ts";
+
+export const PROJECT_DIALOG_FILTERS: readonly FileFilter[] = Object.freeze([
+  { name: "Tovrin Studio Project", extensions: ["tovrin"] },
+  { name: "All Files", extensions: ["*"] },
+]);
+export const OPEN_PROJECT_DIALOG_TITLE = "Open Tovrin Studio Project";
+export const SAVE_PROJECT_DIALOG_TITLE = "Save Tovrin Studio Project";
+export const SAVE_RESTORED_PROJECT_DIALOG_TITLE = "Save Restored Tovrin Studio Project";
+export const RENDERER_NOT_LIVE_MESSAGE = "The requesting renderer is no longer live.";
+export const STAGED_COPY_MARKER = ".tovrin-stage-";
+export const SAVE_DOCUMENT_NOT_OBJECT_MESSAGE = "The project to save is not a Tovrin Studio project document.";
+
+// ---------------------------------------------------------------------------------------------
+// What the operations are given
+
+/** The native save and open preparation: scratch media gathered or re-attached, undoable. */
+export interface NativeProjectPreparation {
+  prepareProjectDocumentForNativeSave(projectPath: string, document: object): Promise<PreparedNativeDocument<object>>;
+  prepareProjectDocumentForNativeOpen(
+    projectPath: string,
+    document: ProjectDocument,
+  ): Promise<PreparedNativeDocument<ProjectDocument>>;
+}
+
+export interface PreparedNativeDocument<TDocument = object> {
+  scratchDirectoryPath: string;
+  rollbackPreparationEffects(): unknown;
+  document: TDocument;
+}
+
+export interface PreparedPublication {
+  sourceLibrarySnapshot: unknown;
+  sourceCapabilities: unknown;
+}
+
+/** The part of the source library a publication replaces. */
+export interface PublishedSourceLibrary<TState = unknown> {
+  getVersion(): number;
+  captureState(): TState;
+  restoreState(state: TState): void;
+  prepareProjectPublication(
+    projectPath: string | null,
+    document: unknown,
+    scratchDirectoryPath: string | null,
+  ): Promise<PreparedPublication>;
+  /** Replaces the library and the capability tables, raises the version and broadcasts. */
+  publishSourceLibrary(preparedPublication: unknown, document?: unknown): unknown;
+  syncSourceLibraryFromDocument(document: unknown, broadcast?: boolean): Promise<unknown>;
+  resetSourceLibrarySnapshot(broadcast?: boolean): Promise<unknown>;
+}
+
+/** The part of the capability registry a publication replaces. */
+export interface PublishedCapabilityRegistry {
+  setCurrentProjectAssetRoots(
+    projectPath: string | null | undefined,
+    document: unknown,
+    scratchDirectoryPath: string | null | undefined,
+  ): void;
+  getCurrentProjectPath(): string | null;
+  getCurrentScratchDirectoryPath(): string | null;
+  getCapabilityRootPaths(): string[];
+  snapshotState(): NativeAssetRegistryState;
+  restoreState(state: NativeAssetRegistryState): void;
+}
+
+/** The part of the startup project store the operations use. */
+export interface ProjectStartupStore<TDocument = unknown> {
+  stageProjectStartupRecord(filePath?: string | null): StagedStartupRecord;
+  loadRememberedStartupProject(): Promise<StartupLoadOutcome<TDocument>>;
+  clearStartupProjectRecovery(): void;
+}
+
+export interface StartupProjectRecord {
+  canceled: false;
+  filePath: string | null;
+  scratchDirectoryPath: string | null;
+  document: unknown;
+}
+
+/** The host's mirrors of the canonical project; the host's state table fits this shape. */
+export interface ProjectHostMirrors {
+  currentProjectPath: string | null;
+  currentScratchDirectoryPath: string | null;
+  currentAssetCapabilityRootPaths: string[];
+  startupProject: StartupProjectRecord | null;
+  startupProjectRecovery: unknown;
+}
+
+export interface ProjectSaveDialogs<TWindow> {
+  showSave(parent: TWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+/** File access of the operations; the defaults are the system's. Tests put faults in here. */
+export interface ProjectFileSystem {
+  makeDirectory(directoryPath: string): Promise<void>;
+  /** Rejects with ENOENT when the file does not exist. */
+  readFile(filePath: string): Promise<Uint8Array>;
+  /** Whether the path is a symbolic link (false when absent). */
+  isSymbolicLink(filePath: string): Promise<boolean>;
+  /** Creates the file (it must not exist), writes all of `data` and flushes it to the disk. */
+  writeFlushedFile(filePath: string, data: Uint8Array): Promise<void>;
+  removeFile(filePath: string): Promise<void>;
+  // Synchronous, for the commit section.
+  /** A second name for an existing file; throws EEXIST when `newPath` is taken. */
+  linkSync(existingPath: string, newPath: string): void;
+  /** Like writeFlushedFile; throws EEXIST when the name is taken. */
+  writeFlushedFileSync(filePath: string, data: Uint8Array): void;
+  renameSync(from: string, to: string): void;
+  fsyncDirectorySync(directoryPath: string): void;
+  removeFileSync(filePath: string): void;
+}
+
+export interface ProjectIoOptions<TWindow = unknown> {
+  mirrors: ProjectHostMirrors;
+  registry: PublishedCapabilityRegistry;
+  sourceLibrary: PublishedSourceLibrary;
+  startupStore: ProjectStartupStore;
+  preparation: NativeProjectPreparation;
+  dialogs: ProjectSaveDialogs<TWindow>;
+  /** The dialog parent when the caller gives none. */
+  mainWindow?: () => TWindow | undefined;
+  /** Read each time an operation runs. */
+  env?: () => Environment;
+  now?: () => number;
+  random?: () => number;
+  pid?: number;
+  files?: ProjectFileSystem;
+  logWarning?: (line: string) => void;
+}
+
+export interface StagedProjectResult {
+  canceled: false;
+  filePath: string;
+  scratchDirectoryPath: string;
+  document: object;
+  preparedPublication: PreparedPublication;
+}
+
+export type StagedProjectOperation = StagedResult<object> & {
+  result: StagedProjectResult;
+  commit(): StagedProjectResult;
+  rollback(): Promise<void>;
+};
+
+export interface StagedBlankReset {
+  result: { canceled: false; preparedPublication: PreparedPublication };
+  commit(): { canceled: false; preparedPublication: PreparedPublication };
+  rollback(): void;
+}
+
+export type ProjectIo = ReturnType<typeof createProjectIo>;
+
+// ---------------------------------------------------------------------------------------------
+
+export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWindow>) {
+  const { mirrors, registry, sourceLibrary, startupStore, preparation } = options;
+  const files = options.files ?? createNodeProjectFileSystem();
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+  const pid = options.pid ?? process.pid;
+  const env = options.env ?? (() => process.env);
+  const logWarning = options.logWarning ?? (() => {});
+
+  return {
+    chooseProjectSavePath,
+    resolveSaveDestination,
+    writeProjectDocument,
+    openProjectDocumentFromPath,
+    openProjectDocumentFromBytes,
+    stageBlankProjectReset,
+    prepareProjectPublication,
+    publishCommittedProjectSnapshot,
+    restoreCommittedProjectSnapshot,
+    loadRememberedStartupProject,
+  };
+
+  // -- destinations ----------------------------------------------------------------------------
+
+  async function chooseProjectSavePath(
+    currentPath: string | null | undefined,
+    parent?: TWindow,
+  ): Promise<string | null> {
+    const automated = getAutomationProjectSaveDestination(env());
+    if (automated !== null) return automated;
+    const chosen = await options.dialogs.showSave(parent ?? options.mainWindow?.(), {
+      title: isCorvaneProjectBackupPath(currentPath) ? SAVE_RESTORED_PROJECT_DIALOG_TITLE : SAVE_PROJECT_DIALOG_TITLE,
+      defaultPath: getProjectSaveDialogDefaultPath(currentPath),
+      filters: PROJECT_DIALOG_FILTERS.map((filter) => ({ ...filter, extensions: [...filter.extensions] })),
+    });
+    if (chosen.canceled || typeof chosen.filePath !== "string" || chosen.filePath.trim() === "") return null;
+    return ensureCorvaneProjectExtension(chosen.filePath);
+  }
+
+  /** Save: an automation path wins, then the current path when it takes a direct write, else the dialog. */
+  async function resolveSaveDestination(currentPath: string | null | undefined, parent?: TWindow) {
+    const automated = getAutomationProjectSaveDestination(env());
+    if (automated !== null) return automated;
+    if (shouldWriteProjectSaveDirectly(currentPath)) return currentPath as string;
+    return chooseProjectSavePath(currentPath, parent);
+  }
+
+  // -- save ------------------------------------------------------------------------------------
+
+  async function writeProjectDocument(
+    destination: string,
+    document: unknown,
+    isSenderLive: LivenessTest = () => true,
+  ): Promise<StagedProjectOperation> {
+    const stagingTime = now();
+    const stagedPath = `${destination}${STAGED_COPY_MARKER}${pid}-${stagingTime}-${randomPart()}`;
+    let prepared: PreparedNativeDocument | undefined;
+    let stagedWritten = false;
+    try {
+      requireLive(isSenderLive);
+      // Whatever a page sends would otherwise replace a good project with a file no one can open.
+      if (!isPlainObject(document)) throw new Error(SAVE_DOCUMENT_NOT_OBJECT_MESSAGE);
+      await files.makeDirectory(path.dirname(destination));
+      requireLive(isSenderLive);
+      prepared = await preparation.prepareProjectDocumentForNativeSave(destination, document);
+      requireLive(isSenderLive);
+      const previous = await readPreviousTarget(destination);
+      requireLive(isSenderLive);
+      const text = `${JSON.stringify(prepared.document, null, 2)}\n`;
+      stagedWritten = true;
+      await files.writeFlushedFile(stagedPath, Buffer.from(text, "utf8"));
+      requireLive(isSenderLive);
+      const record = startupStore.stageProjectStartupRecord(destination);
+      requireLive(isSenderLive);
+      const publication = await prepareProjectPublication(
+        destination,
+        prepared.document,
+        prepared.scratchDirectoryPath,
+      );
+      requireLive(isSenderLive);
+      return stagedSave({ destination, stagedPath, stagingTime, previous, prepared, record, publication });
+    } catch (error) {
+      if (stagedWritten) await ignoreFailure(() => files.removeFile(stagedPath));
+      const undo = prepared;
+      if (undo) await ignoreFailure(() => undo.rollbackPreparationEffects());
+      throw error;
+    }
+  }
+
+  /**
+   * The previous bytes, or none when there is no file. A file that exists but cannot be read
+   * fails the save: replacing it would leave no backup and nothing to restore.
+   */
+  async function readPreviousTarget(destination: string): Promise<PreviousTarget | undefined> {
+    try {
+      const bytes = await files.readFile(destination);
+      return { bytes, linkable: !(await files.isSymbolicLink(destination)) };
+    } catch (error) {
+      if (isObject(error) && error.code === "ENOENT") return undefined;
+      throw error;
+    }
+  }
+
+  function stagedSave(staging: SaveStaging): StagedProjectOperation {
+    const { destination, stagedPath, previous, prepared, record, publication } = staging;
+    const backupDue = previous !== undefined && shouldWriteProjectSaveDirectly(destination);
+    const backupBase = buildProjectOverwriteBackupPath(destination, staging.stagingTime);
+    const result: StagedProjectResult = {
+      canceled: false,
+      filePath: destination,
+      scratchDirectoryPath: prepared.scratchDirectoryPath,
+      document: prepared.document,
+      preparedPublication: publication,
+    };
+    let backupPath: string | undefined;
+    let committed = false;
+    let recordCommitted = false;
+
+    return {
+      result,
+      commit() {
+        if (backupDue) backupPath = writeBackup(backupBase, destination, previous);
+        let replaced = false;
+        try {
+          files.renameSync(stagedPath, destination);
+          replaced = true;
+          flushDirectory(destination);
+          recordCommitted = true;
+          const outcome = record.commit();
+          if (!outcome.ok) throw new Error(outcome.error);
+        } catch (error) {
+          // The staged copy never reached the destination when the rename itself failed.
+          if (replaced) restoreTarget(destination, previous);
+          else ignoreFailureSync(() => files.removeFileSync(stagedPath));
+          removeBackup();
+          if (recordCommitted) record.rollback();
+          throw error;
+        }
+        committed = true;
+        return { ...result };
+      },
+      async rollback() {
+        if (committed) restoreTarget(destination, previous);
+        await ignoreFailure(() => files.removeFile(stagedPath));
+        removeBackup();
+        if (recordCommitted) record.rollback();
+        committed = false;
+        recordCommitted = false;
+        await ignoreFailure(() => prepared.rollbackPreparationEffects());
+      },
+    };
+
+    function removeBackup(): void {
+      const made = backupPath;
+      backupPath = undefined;
+      if (made !== undefined) ignoreFailureSync(() => files.removeFileSync(made));
+    }
+  }
+
+  /**
+   * Keeps the replaced bytes under the first free backup name, flushed before the destination is
+   * replaced. A second name for the current file costs no copy; where links are not possible the
+   * bytes read at staging are written instead. Names are claimed exclusively, so two saves in the
+   * same second never overwrite each other's backup.
+   */
+  function writeBackup(base: string, destination: string, previous: PreviousTarget | undefined): string {
+    let linkable = previous?.linkable === true;
+    for (let counter = 1; ; counter += 1) {
+      const candidate = counter === 1 ? base : `${base}-${counter}`;
+      try {
+        if (linkable) {
+          try {
+            files.linkSync(destination, candidate);
+          } catch (error) {
+            if (isObject(error) && error.code === "EEXIST") throw error;
+            linkable = false;
+            files.writeFlushedFileSync(candidate, previous!.bytes);
+          }
+        } else {
+          files.writeFlushedFileSync(candidate, previous!.bytes);
+        }
+        return candidate;
+      } catch (error) {
+        if (isObject(error) && error.code === "EEXIST") continue;
+        throw error;
+      }
+    }
+  }
+
+  /** Puts the previous bytes back through a flushed staged copy, or removes a file that was new. */
+  function restoreTarget(destination: string, previous: PreviousTarget | undefined): void {
+    ignoreFailureSync(() => {
+      if (previous === undefined) {
+        files.removeFileSync(destination);
+        return;
+      }
+      const restoring = `${destination}${STAGED_COPY_MARKER}${pid}-${now()}-${randomPart()}`;
+      try {
+        files.writeFlushedFileSync(restoring, previous.bytes);
+        files.renameSync(restoring, destination);
+      } catch (error) {
+        ignoreFailureSync(() => files.removeFileSync(restoring));
+        throw error;
+      }
+    });
+    flushDirectory(destination);
+  }
+
+  function flushDirectory(filePath: string): void {
+    // Some systems cannot flush a folder; the rename has happened all the same.
+    ignoreFailureSync(() => files.fsyncDirectorySync(path.dirname(filePath)));
+  }
+
+  // -- open ------------------------------------------------------------------------------------
+
+  async function openProjectDocumentFromPath(
+    filePath: string,
+    isSenderLive: LivenessTest = () => true,
+  ): Promise<StagedProjectOperation> {
+    requireLive(isSenderLive);
+    const bytes = await files.readFile(filePath);
+    requireLive(isSenderLive);
+    return openProjectDocumentFromBytes(filePath, bytes, isSenderLive);
+  }
+
+  async function openProjectDocumentFromBytes(
+    filePath: string,
+    bytes: Uint8Array,
+    isSenderLive: LivenessTest = () => true,
+  ): Promise<StagedProjectOperation> {
+    requireLive(isSenderLive);
+    const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+    const parsed = parseProjectDocumentJson(text, { now });
+    if (!parsed.ok) throw new Error(parsed.error);
+    requireLive(isSenderLive);
+    const prepared = await preparation.prepareProjectDocumentForNativeOpen(filePath, parsed.document);
+    try {
+      requireLive(isSenderLive);
+      const record = startupStore.stageProjectStartupRecord(filePath);
+      requireLive(isSenderLive);
+      const publication = await prepareProjectPublication(filePath, prepared.document, prepared.scratchDirectoryPath);
+      requireLive(isSenderLive);
+      return stagedOpen(filePath, prepared, record, publication);
+    } catch (error) {
+      await ignoreFailure(() => prepared.rollbackPreparationEffects());
+      throw error;
+    }
+  }
+
+  function stagedOpen(
+    filePath: string,
+    prepared: PreparedNativeDocument,
+    record: StagedStartupRecord,
+    publication: PreparedPublication,
+  ): StagedProjectOperation {
+    const result: StagedProjectResult = {
+      canceled: false,
+      filePath,
+      scratchDirectoryPath: prepared.scratchDirectoryPath,
+      document: prepared.document,
+      preparedPublication: publication,
+    };
+    let recordCommitted = false;
+    return {
+      result,
+      commit() {
+        recordCommitted = true;
+        const outcome = record.commit();
+        if (!outcome.ok) throw new Error(outcome.error);
+        return { ...result };
+      },
+      async rollback() {
+        if (recordCommitted) record.rollback();
+        recordCommitted = false;
+        await ignoreFailure(() => prepared.rollbackPreparationEffects());
+      },
+    };
+  }
+
+  // -- New -------------------------------------------------------------------------------------
+
+  async function stageBlankProjectReset(): Promise<StagedBlankReset> {
+    // No path: the commit forgets the remembered project and keeps the preference.
+    const record = startupStore.stageProjectStartupRecord(null);
+    const preparedPublication = await sourceLibrary.prepareProjectPublication(null, null, null);
+    let recordCommitted = false;
+    return {
+      result: { canceled: false, preparedPublication },
+      commit() {
+        recordCommitted = true;
+        const outcome = record.commit();
+        if (!outcome.ok) throw new Error(outcome.error);
+        return { canceled: false, preparedPublication };
+      },
+      rollback() {
+        if (recordCommitted) record.rollback();
+        recordCommitted = false;
+      },
+    };
+  }
+
+  // -- publication -----------------------------------------------------------------------------
+
+  function prepareProjectPublication(
+    projectPath: string,
+    document: unknown,
+    scratchDirectoryPath: string | null,
+  ): Promise<PreparedPublication> {
+    return sourceLibrary.prepareProjectPublication(projectPath, document, scratchDirectoryPath);
+  }
+
+  /**
+   * Synchronous, inside the authority's closed commit section. Every mirror is noted first and put
+   * back exactly when any step fails, so paths, startup record, source library and capabilities
+   * never describe different projects.
+   */
+  function publishCommittedProjectSnapshot(snapshot: PublicationSnapshot): void {
+    const noted = {
+      mirrors: noteMirrors(mirrors),
+      library: sourceLibrary.captureState(),
+      registry: registry.snapshotState(),
+    };
+    try {
+      const document = snapshot.document ?? null;
+      registry.setCurrentProjectAssetRoots(snapshot.filePath, document, snapshot.scratchDirectoryPath);
+      mirrors.currentProjectPath = registry.getCurrentProjectPath();
+      mirrors.currentScratchDirectoryPath = registry.getCurrentScratchDirectoryPath();
+      mirrors.currentAssetCapabilityRootPaths = registry.getCapabilityRootPaths();
+      mirrors.startupProject =
+        document === null
+          ? null
+          : {
+              canceled: false,
+              filePath: snapshot.filePath,
+              scratchDirectoryPath: snapshot.scratchDirectoryPath,
+              document,
+            };
+      mirrors.startupProjectRecovery = null;
+      sourceLibrary.publishSourceLibrary(snapshot.preparedPublication, document);
+    } catch (error) {
+      Object.assign(mirrors, noted.mirrors);
+      sourceLibrary.restoreState(noted.library);
+      registry.restoreState(noted.registry);
+      throw error;
+    }
+    // Last, since the store's offer cannot be put back: nothing after this can fail.
+    startupStore.clearStartupProjectRecovery();
+  }
+
+  /** The publication has already restored its own state; replaying would publish twice. */
+  function restoreCommittedProjectSnapshot(_previous: PublicationSnapshot): void {}
+
+  // -- start-up --------------------------------------------------------------------------------
+
+  /** Loads the remembered project into the mirrors before the authority's start-up commit. */
+  async function loadRememberedStartupProject(): Promise<StartupProjectRecord & { recovery: unknown }> {
+    let outcome: StartupLoadOutcome<unknown>;
+    try {
+      outcome = await startupStore.loadRememberedStartupProject();
+    } catch (error) {
+      logWarning(
+        `The remembered project could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      outcome = { status: "blank" };
+    }
+    if (outcome.status === "loaded") {
+      const { project } = outcome;
+      registry.setCurrentProjectAssetRoots(project.filePath, project.document, project.scratchDirectoryPath);
+      mirrorRegistry();
+      mirrors.startupProject = {
+        canceled: false,
+        filePath: project.filePath,
+        scratchDirectoryPath: project.scratchDirectoryPath,
+        document: project.document,
+      };
+      mirrors.startupProjectRecovery = null;
+      await sourceLibrary.syncSourceLibraryFromDocument(project.document, false);
+    } else {
+      registry.setCurrentProjectAssetRoots(null, null, null);
+      mirrorRegistry();
+      mirrors.startupProject = null;
+      mirrors.startupProjectRecovery = outcome.status === "recovery" ? outcome.recovery : null;
+      await sourceLibrary.resetSourceLibrarySnapshot(false);
+    }
+    return {
+      canceled: false,
+      filePath: mirrors.currentProjectPath,
+      scratchDirectoryPath: mirrors.currentScratchDirectoryPath,
+      document: mirrors.startupProject?.document ?? null,
+      recovery: mirrors.startupProjectRecovery,
+    };
+  }
+
+  function mirrorRegistry(): void {
+    mirrors.currentProjectPath = registry.getCurrentProjectPath();
+    mirrors.currentScratchDirectoryPath = registry.getCurrentScratchDirectoryPath();
+    mirrors.currentAssetCapabilityRootPaths = registry.getCapabilityRootPaths();
+  }
+
+  // -- helpers ---------------------------------------------------------------------------------
+
+  function randomPart(): string {
+    return (
+      Math.floor(random() * 36 ** 8)
+        .toString(36)
+        .padStart(8, "0") || "0"
+    );
+  }
+}
+
+interface PreviousTarget {
+  bytes: Uint8Array;
+  /** A regular file, not a symbolic link: the backup may be a second name for it. */
+  linkable: boolean;
+}
+
+interface SaveStaging {
+  destination: string;
+  stagedPath: string;
+  stagingTime: number;
+  previous: PreviousTarget | undefined;
+  prepared: PreparedNativeDocument;
+  record: StagedStartupRecord;
+  publication: PreparedPublication;
+}
+
+function noteMirrors(mirrors: ProjectHostMirrors): ProjectHostMirrors {
+  return {
+    currentProjectPath: mirrors.currentProjectPath,
+    currentScratchDirectoryPath: mirrors.currentScratchDirectoryPath,
+    currentAssetCapabilityRootPaths: [...mirrors.currentAssetCapabilityRootPaths],
+    startupProject: mirrors.startupProject,
+    startupProjectRecovery: mirrors.startupProjectRecovery,
+  };
+}
+
+function requireLive(isSenderLive: LivenessTest): void {
+  if (!isSenderLive()) throw new Error(RENDERER_NOT_LIVE_MESSAGE);
+}
+
+/** Whether a file name is one of the save's staged copies (never a project). */
+export function isProjectStagedCopyPath(filePath: string): boolean {
+  return path.basename(filePath).includes(STAGED_COPY_MARKER);
+}
+
+/** The remembered-project pipeline of the startup store: read, parse, prepare for opening. */
+export function createProjectStartupPipeline(
+  preparation: NativeProjectPreparation,
+  now: () => number = Date.now,
+): StartupProjectPipeline<ProjectDocument> {
+  return {
+    readProjectText: (filePath) => fs.promises.readFile(filePath, "utf8"),
+    parseProject: (text) => parseProjectDocumentJson(text, { now }),
+    prepareNativeOpen: async (filePath, document) => {
+      const prepared = await preparation.prepareProjectDocumentForNativeOpen(filePath, document);
+      return { document: prepared.document, scratchDirectoryPath: prepared.scratchDirectoryPath };
+    },
+    listDirectory: async (directoryPath) =>
+      (await fs.promises.readdir(directoryPath, { withFileTypes: true })).map((entry) => ({
+        name: entry.name,
+        isFile: entry.isFile(),
+      })),
+    readModifiedTimeMs: async (filePath) => (await fs.promises.stat(filePath)).mtimeMs,
+  };
+}
+
+export function createNodeProjectFileSystem(): ProjectFileSystem {
+  return {
+    makeDirectory: async (directoryPath) => {
+      await fs.promises.mkdir(directoryPath, { recursive: true });
+    },
+    readFile: async (filePath) => fs.promises.readFile(filePath),
+    isSymbolicLink: async (filePath) => {
+      try {
+        return (await fs.promises.lstat(filePath)).isSymbolicLink();
+      } catch {
+        return false;
+      }
+    },
+    writeFlushedFile: async (filePath, data) => {
+      const handle = await fs.promises.open(filePath, "wx");
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } catch (error) {
+        // A short write (a full disk) must not leave a partial file behind.
+        await handle.close().catch(() => {});
+        await fs.promises.rm(filePath, { force: true }).catch(() => {});
+        throw error;
+      }
+      await handle.close();
+    },
+    removeFile: (filePath) => fs.promises.rm(filePath, { force: true }),
+    linkSync: (existingPath, newPath) => fs.linkSync(existingPath, newPath),
+    writeFlushedFileSync: (filePath, data) => {
+      const fd = fs.openSync(filePath, "wx");
+      try {
+        fs.writeFileSync(fd, data);
+        fs.fsyncSync(fd);
+      } catch (error) {
+        ignoreFailureSync(() => fs.closeSync(fd));
+        ignoreFailureSync(() => fs.rmSync(filePath, { force: true }));
+        throw error;
+      }
+      fs.closeSync(fd);
+    },
+    renameSync: (from, to) => fs.renameSync(from, to),
+    fsyncDirectorySync: (directoryPath) => {
+      const fd = fs.openSync(directoryPath, "r");
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    removeFileSync: (filePath) => fs.rmSync(filePath, { force: true }),
+  };
+}
+
+async function ignoreFailure(work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch {}
+}
+
+function ignoreFailureSync(work: () => void): void {
+  try {
+    work();
+  } catch {}
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return isObject(value) && !Array.isArray(value);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}

@@ -1,0 +1,420 @@
+import { afterEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import {
+  createNodeProjectFileSystem,
+  SAVE_DOCUMENT_NOT_OBJECT_MESSAGE,
+  SAVE_PROJECT_DIALOG_TITLE,
+  SAVE_RESTORED_PROJECT_DIALOG_TITLE,
+  type ProjectFileSystem,
+} from "../../host/project-io.ts";
+import { createProjectIoFixture, projectDocument, type ProjectIoFixture } from "../support/project-io-fixture.ts";
+
+let fixture: ProjectIoFixture | undefined;
+afterEach(async () => {
+  await fixture?.cleanup();
+  fixture = undefined;
+});
+
+async function setup(options: Parameters<typeof createProjectIoFixture>[0] = {}) {
+  fixture = await createProjectIoFixture(options);
+  return fixture;
+}
+
+const STAMP = "20240506102030"; // the fixture's clock, local time
+
+async function listing(directory: string): Promise<string[]> {
+  return (await readdir(directory)).sort();
+}
+
+describe("saving", () => {
+  test("a first save writes indented JSON with one trailing newline, makes no backup and is remembered", async () => {
+    const f = await setup();
+    const target = path.join(f.projects, "Film.tovrin");
+    const saved = await f.save(projectDocument("Film"), target);
+    assert.equal(saved.canceled, false);
+    assert.equal((saved as unknown as { filePath: string }).filePath, target);
+    const text = await readFile(target, "utf8");
+    assert.match(text, /^\{\n {2}"schemaVersion": 1,\n/);
+    assert.ok(text.endsWith("}\n") && !text.endsWith("}\n\n"));
+    assert.equal(JSON.parse(text).name, "Film");
+    assert.deepEqual(await listing(f.projects), ["Film.tovrin"]);
+    assert.equal(JSON.parse(await readFile(f.statePath, "utf8")).currentProjectPath, target);
+    assert.equal(f.mirrors.currentProjectPath, target);
+  });
+
+  test("every overwrite keeps the replaced bytes: .bak-{stamp}, then -2 and -3 within the same second", async () => {
+    const f = await setup();
+    const target = path.join(f.projects, "Film.tovrin");
+    const versions: string[] = [];
+    for (const name of ["one", "two", "three", "four"]) {
+      await f.save(projectDocument(name), target);
+      versions.push(await readFile(target, "utf8"));
+    }
+    const backup = `Film.tovrin.bak-${STAMP}`;
+    assert.deepEqual(await listing(f.projects), ["Film.tovrin", backup, `${backup}-2`, `${backup}-3`]);
+    const backups = [backup, `${backup}-2`, `${backup}-3`];
+    for (const [index, name] of backups.entries()) {
+      assert.equal(await readFile(path.join(f.projects, name), "utf8"), versions[index], name);
+    }
+    assert.equal(await readFile(target, "utf8"), versions[3]);
+    assert.equal(f.authority.getCurrent().version, 4);
+  });
+
+  test("a backup stays a file of its own when the project is saved again", async () => {
+    const f = await setup();
+    const target = path.join(f.projects, "Film.tovrin");
+    await f.save(projectDocument("one"), target);
+    const first = await readFile(target, "utf8");
+    await f.save(projectDocument("two"), target);
+    f.clock.now += 1000;
+    await f.save(projectDocument("three"), target);
+    // the newer save neither touched the first backup nor reused its name
+    assert.equal(await readFile(path.join(f.projects, `Film.tovrin.bak-${STAMP}`), "utf8"), first);
+    assert.equal((await listing(f.projects)).length, 3);
+  });
+});
+
+const NOT_LIVE = /^The requesting renderer is no longer live\.$/;
+/** One image as a data URL, which the save gathers into the scratch folder. */
+const withImage = {
+  sourceBin: {
+    bins: [
+      {
+        id: "default",
+        name: "Source Library",
+        items: [
+          {
+            id: "i1",
+            kind: "image",
+            label: "Cat",
+            mimeType: "image/png",
+            assetUrl: "data:image/png;base64,iVBORw0KGgo=",
+          },
+        ],
+      },
+    ],
+  },
+};
+
+describe("saving media and refusing what is no project", () => {
+  test("a save gathers its media into the scratch folder and publishes them to the asset scheme", async () => {
+    const f = await setup();
+    const target = path.join(f.projects, "Film.tovrin");
+    const saved = await f.save(projectDocument("Film", withImage), target);
+    const scratchFile = path.join(f.projects, "Film.corvane-scratch", "i1-Cat.png");
+    assert.equal(
+      (saved as unknown as { scratchDirectoryPath: string }).scratchDirectoryPath,
+      path.dirname(scratchFile),
+    );
+    assert.ok(fs.statSync(scratchFile).size > 0);
+    assert.equal(await f.registry.getNativeFilePathFromAssetUrl("corvane-asset://asset/i1"), scratchFile);
+    const event = f.libraryEvents.at(-1)!;
+    assert.equal(event.change.type, "source-library-snapshot");
+    assert.equal(event.version, f.sourceLibrary.getVersion());
+    assert.equal(event.authority.authorityId, f.authority.getCurrent().authorityId);
+  });
+
+  for (const document of [null, "text", 42, [projectDocument("in a list")]]) {
+    test(`a save of ${JSON.stringify(document)?.slice(0, 20)} is refused before anything is written`, async () => {
+      const f = await setup();
+      const target = path.join(f.projects, "Film.tovrin");
+      await assert.rejects(f.save(document, target), { message: SAVE_DOCUMENT_NOT_OBJECT_MESSAGE });
+      assert.deepEqual(await listing(f.projects), []);
+    });
+  }
+});
+
+/** The system's file access with one operation replaced. */
+function withFault(overrides: Partial<ProjectFileSystem>): ProjectFileSystem {
+  return { ...createNodeProjectFileSystem(), ...overrides };
+}
+
+function fullDisk(): NodeJS.ErrnoException {
+  return Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", errno: -28 });
+}
+
+/** Makes a folder refuse new entries, as a read-only folder does, even for root; null where that is impossible. */
+function makeFolderReadOnly(directory: string): (() => void) | null {
+  if (process.getuid?.() !== 0) {
+    fs.chmodSync(directory, 0o555);
+    return () => fs.chmodSync(directory, 0o755);
+  }
+  const locked = spawnSync("chattr", ["+i", directory]);
+  if (locked.status !== 0) return null;
+  try {
+    fs.writeFileSync(path.join(directory, ".probe"), "");
+    fs.rmSync(path.join(directory, ".probe"));
+    spawnSync("chattr", ["-i", directory]);
+    return null;
+  } catch {
+    return () => void spawnSync("chattr", ["-i", directory]);
+  }
+}
+
+describe("a save that fails while staging", () => {
+  const cases: Array<{
+    name: string;
+    files?: (armed: () => boolean) => Partial<ProjectFileSystem>;
+    readOnly?: boolean;
+    liveFor?: number;
+    /** The writer's failure, or the authority's refusal when the writer finished first. */
+    message?: RegExp;
+    refused?: "sender-gone";
+  }> = [
+    {
+      name: "a full disk during the staged copy",
+      files: (armed) => ({
+        async writeFlushedFile(filePath, data) {
+          const system = createNodeProjectFileSystem();
+          if (!armed()) return system.writeFlushedFile(filePath, data);
+          // the disk takes half, then fails, as a full one does
+          await system.writeFlushedFile(filePath, data.subarray(0, data.byteLength >> 1));
+          throw fullDisk();
+        },
+      }),
+      message: /^ENOSPC: no space left on device/,
+    },
+    { name: "a read-only project folder", readOnly: true, message: /EACCES|EPERM|permission denied|not permitted/i },
+    // the authority tests liveness three times before the writer starts
+    { name: "the window going away after the scratch preparation", liveFor: 5, message: NOT_LIVE },
+    { name: "the window going away after the staged copy", liveFor: 7, message: NOT_LIVE },
+    { name: "the window going away after the publication was prepared", liveFor: 9, message: NOT_LIVE },
+    { name: "the window going away once the save was staged", liveFor: 10, refused: "sender-gone" },
+  ];
+
+  for (const testCase of cases) {
+    test(`${testCase.name}: the page gets the failure, the previous file, backups, state file and authority stay`, async (t) => {
+      let armed = false;
+      const f = await setup({ files: testCase.files ? withFault(testCase.files(() => armed)) : undefined });
+      const target = path.join(f.projects, "Film.tovrin");
+      await f.save(projectDocument("before"), target);
+      armed = true;
+      const before = {
+        bytes: await readFile(target),
+        listing: await listing(f.projects),
+        state: await readFile(f.statePath),
+        authority: f.authority.getCurrent(),
+        library: f.sourceLibrary.getVersion(),
+      };
+      let restore: (() => void) | null = null;
+      if (testCase.readOnly) {
+        restore = makeFolderReadOnly(f.projects);
+        if (!restore) return t.skip("this machine cannot make a folder read-only");
+      }
+      try {
+        const pulled = f.authority.buildAdoptResponse();
+        f.authority.confirmAdoption(1, pulled.authority, 1);
+        let checks = 0;
+        const isLive = () => (testCase.liveFor === undefined ? true : ++checks <= testCase.liveFor);
+        const attempt = f.authority.saveProject({
+          senderId: 1,
+          rendererEpoch: 1,
+          isSenderLive: isLive,
+          claim: pulled.authority,
+          resolveFilePath: () => target,
+          write: (destination) => f.io.writeProjectDocument(destination, projectDocument("after", withImage), isLive),
+          publish: f.io.publishCommittedProjectSnapshot,
+        });
+        if (testCase.refused)
+          assert.equal(((await attempt) as { rejected?: { code: string } }).rejected?.code, "sender-gone");
+        else await assert.rejects(attempt, { message: testCase.message });
+      } finally {
+        restore?.();
+      }
+      assert.deepEqual(await readFile(target), before.bytes);
+      assert.deepEqual(await listing(f.projects), before.listing);
+      assert.deepEqual(await readFile(f.statePath), before.state);
+      assert.deepEqual(f.authority.getCurrent(), before.authority);
+      assert.equal(f.sourceLibrary.getVersion(), before.library);
+    });
+  }
+});
+
+describe("a save that fails in its commit", () => {
+  test("a failed rename leaves the destination and removes the backup and the staged copy", async () => {
+    let failRename = false;
+    const system = createNodeProjectFileSystem();
+    const f = await setup({
+      files: withFault({
+        renameSync(from, to) {
+          if (failRename) throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO" });
+          system.renameSync(from, to);
+        },
+      }),
+    });
+    const target = path.join(f.projects, "Film.tovrin");
+    await f.save(projectDocument("before"), target);
+    const before = { bytes: await readFile(target), state: await readFile(f.statePath) };
+    failRename = true;
+    const answer = await f.save(projectDocument("after"), target);
+    assert.equal((answer as { rejected?: { code: string } }).rejected?.code, "commit-failed");
+    assert.deepEqual(await readFile(target), before.bytes);
+    assert.deepEqual(await listing(f.projects), ["Film.tovrin"]);
+    assert.deepEqual(await readFile(f.statePath), before.state);
+    assert.equal(f.authority.getCurrent().version, 1);
+  });
+
+  for (const existing of [true, false]) {
+    test(`a startup record that cannot be written undoes the replacement (${existing ? "existing file" : "first save"})`, async () => {
+      const f = await setup();
+      const target = path.join(f.projects, "Film.tovrin");
+      if (existing) await f.save(projectDocument("before"), target);
+      const before = existing ? await readFile(target) : undefined;
+      const stateBefore = existing ? await readFile(f.statePath) : undefined;
+      // the state file's staged copy cannot be created: a folder holds its name
+      await mkdir(`${f.statePath}.staged`);
+      const answer = await f.save(projectDocument("after"), target);
+      assert.equal((answer as { rejected?: { code: string } }).rejected?.code, "commit-failed");
+      if (before) assert.deepEqual(await readFile(target), before);
+      assert.deepEqual(await listing(f.projects), existing ? ["Film.tovrin"] : []);
+      if (stateBefore) assert.deepEqual(await readFile(f.statePath), stateBefore);
+      else assert.equal(fs.existsSync(f.statePath), false);
+    });
+  }
+
+  test("a failed publication restores every mirror and the disk, and answers commit-failed", async () => {
+    const f = await setup();
+    const target = path.join(f.projects, "Film.tovrin");
+    await f.save(projectDocument("before"), target);
+    const before = {
+      bytes: await readFile(target),
+      mirrors: structuredClone(f.mirrors),
+      registry: f.registry.snapshotState(),
+      library: f.sourceLibrary.captureState(),
+    };
+    const publish = f.sourceLibrary.publishSourceLibrary;
+    f.sourceLibrary.publishSourceLibrary = () => {
+      throw new Error("the library could not be replaced");
+    };
+    try {
+      const answer = await f.save(projectDocument("after"), path.join(f.projects, "Other.tovrin"));
+      assert.deepEqual((answer as { rejected?: { code: string; message: string } }).rejected?.code, "commit-failed");
+      assert.equal((answer as { rejected: { message: string } }).rejected.message, "Project publication failed.");
+    } finally {
+      f.sourceLibrary.publishSourceLibrary = publish;
+    }
+    assert.deepEqual(f.mirrors, before.mirrors);
+    assert.deepEqual(f.registry.snapshotState(), before.registry);
+    assert.deepEqual(f.sourceLibrary.captureState(), before.library);
+    assert.deepEqual(await readFile(target), before.bytes);
+    assert.deepEqual(await listing(f.projects), ["Film.tovrin"]);
+    assert.equal(JSON.parse(await readFile(f.statePath, "utf8")).currentProjectPath, target);
+  });
+});
+
+describe("choosing a save destination", () => {
+  const cases: Array<{
+    name: string;
+    current: string | null;
+    env?: Record<string, string>;
+    answer?: string | null;
+    expected: string | null;
+    title?: string;
+    defaultPath?: string;
+  }> = [
+    {
+      name: "a blank project offers the untitled name",
+      current: null,
+      answer: "/p/Story",
+      expected: "/p/Story.tovrin",
+      title: SAVE_PROJECT_DIALOG_TITLE,
+      defaultPath: "untitled.tovrin",
+    },
+    {
+      name: "a name typed in capitals stays as typed",
+      current: "/p/Film.tovrin",
+      answer: "/p/NAME.TOVRIN",
+      expected: "/p/NAME.TOVRIN",
+      title: SAVE_PROJECT_DIALOG_TITLE,
+      defaultPath: "/p/Film.tovrin",
+    },
+    {
+      name: "a restored backup asks under its own title with a restored name",
+      current: `/p/Story.tovrin.bak-${STAMP}`,
+      answer: null,
+      expected: null,
+      title: SAVE_RESTORED_PROJECT_DIALOG_TITLE,
+      defaultPath: `/p/Story-restored-from-${STAMP}.tovrin`,
+    },
+    {
+      name: "an automation save path wins without a dialog",
+      current: "/p/Film.tovrin",
+      env: { CORVANE_ENABLE_AUTOMATION_PATHS: "1", CORVANE_AUTOMATION_PROJECT_SAVE_PATH: " /run/out " },
+      expected: "/run/out.tovrin",
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const f = await setup({ env: c.env, saveAnswers: c.answer === undefined ? [] : [c.answer] });
+      assert.equal(await f.io.chooseProjectSavePath(c.current), c.expected);
+      if (c.title === undefined) assert.equal(f.saveDialogs.length, 0);
+      else {
+        assert.equal(f.saveDialogs[0].title, c.title);
+        assert.equal(f.saveDialogs[0].defaultPath, c.defaultPath);
+        assert.deepEqual(f.saveDialogs[0].filters, [
+          { name: "Tovrin Studio Project", extensions: ["tovrin"] },
+          { name: "All Files", extensions: ["*"] },
+        ]);
+      }
+    });
+  }
+
+  test("Save goes straight to an ordinary current path but asks for a backup path", async () => {
+    const f = await setup({ saveAnswers: ["/p/Chosen.tovrin"] });
+    assert.equal(await f.io.resolveSaveDestination("/p/Film.tovrin"), "/p/Film.tovrin");
+    assert.equal(f.saveDialogs.length, 0);
+    assert.equal(await f.io.resolveSaveDestination(`/p/Film.tovrin.bak-${STAMP}`), "/p/Chosen.tovrin");
+    assert.equal(f.saveDialogs[0].title, SAVE_RESTORED_PROJECT_DIALOG_TITLE);
+  });
+});
+
+describe("opening", () => {
+  test("an open parses, prepares and stages; only its commit moves the state file, and the file is never written", async () => {
+    const f = await setup();
+    const target = path.join(f.projects, "Film.tovrin");
+    const text = `${JSON.stringify(projectDocument("Film"))}\n`;
+    await writeFile(target, text);
+    const mtime = fs.statSync(target).mtimeMs;
+    const staged = await f.io.openProjectDocumentFromPath(target);
+    assert.equal(staged.result.filePath, target);
+    assert.equal((staged.result.document as { name?: string }).name, "Film");
+    assert.equal(fs.existsSync(f.statePath), false);
+    staged.commit();
+    assert.equal(JSON.parse(await readFile(f.statePath, "utf8")).currentProjectPath, target);
+    await staged.rollback();
+    assert.equal(fs.existsSync(f.statePath), false);
+    assert.equal(await readFile(target, "utf8"), text);
+    assert.equal(fs.statSync(target).mtimeMs, mtime);
+  });
+
+  const failures: Array<{ name: string; text: string | null; message: RegExp }> = [
+    { name: "broken JSON", text: "{ not json", message: /^The selected project could not be parsed\. / },
+    {
+      name: "JSON that is no project",
+      text: '{"name":"x"}',
+      message: /^The selected file is not a valid Tovrin Studio project\.$/,
+    },
+    { name: "a missing file", text: null, message: /ENOENT/ },
+  ];
+  for (const c of failures) {
+    test(`${c.name} fails the open with the reader's text`, async () => {
+      const f = await setup();
+      const target = path.join(f.projects, "Film.tovrin");
+      if (c.text !== null) await writeFile(target, c.text);
+      await assert.rejects(f.io.openProjectDocumentFromPath(target), { message: c.message });
+    });
+  }
+
+  test("opening a backup path does not remember it", async () => {
+    const f = await setup();
+    const backup = path.join(f.projects, `Film.tovrin.bak-${STAMP}`);
+    await writeFile(backup, JSON.stringify(projectDocument("Film")));
+    const staged = await f.io.openProjectDocumentFromPath(backup);
+    staged.commit();
+    assert.equal(fs.existsSync(f.statePath), false);
+  });
+});
