@@ -12,6 +12,7 @@ import {
   createExternalOpenDeliveryId,
   createExternalOpenQueue,
   secondInstanceDeliveryId,
+  type ExternalOpenEffects,
   type ExternalOpenQueue,
 } from "./external-open.ts";
 import { createNodeExternalOpenEffects } from "./external-open-fs.ts";
@@ -50,6 +51,11 @@ import { createProjectAdoptionOperations } from "./bridge/project-adoption-opera
 import { createRendererEpochs } from "./bridge/renderer-epochs.ts";
 import { createFontLibraryStatusOperation, createShellOperations } from "./bridge/shell-operations.ts";
 import { createWorkspaceOperations } from "./bridge/workspace-operations.ts";
+import {
+  createExternalOpenOperations,
+  type ExternalOpenOperations,
+  type ExternalProjectOpening,
+} from "./bridge/external-open-operations.ts";
 import type { DesktopShell, MenuItemTemplate, PrivilegedScheme, ShellWindow } from "./shell/types.ts";
 import { closeStartupSplash, createStartupSplash, type SplashState } from "./startup-splash.ts";
 
@@ -118,6 +124,8 @@ export interface HostOptions {
   /** Handler groups of service modules, merged into the operation table. */
   operationGroups?: readonly OperationGroup[];
   services?: Partial<HostServices>;
+  /** File access and hashing of external opens; tests put faults in here. Default: the system's. */
+  externalOpenEffects?: ExternalOpenEffects;
 }
 
 export type HostOutcome = "running" | "second-instance" | "menu-smoke" | "startup-failed";
@@ -198,6 +206,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
   const epochs = createRendererEpochs({ onAdvance: (pageId) => authority?.invalidateRenderer(pageId) });
   let authority: ProjectAuthority | undefined;
   let queue: ExternalOpenQueue | undefined;
+  let externalOpen: ExternalOpenOperations | undefined;
   let readinessReached = false;
   let dispatchEnabled = false;
 
@@ -269,7 +278,19 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     authority = createProjectAuthority({
       broadcast: createProjectAuthorityBroadcast(messaging, () => state.currentProjectPath),
     });
-    queue = createExternalOpenQueue({ effects: createNodeExternalOpenEffects(), workspaceViews: WORKSPACE_VIEWS });
+    queue = createExternalOpenQueue({
+      effects: options.externalOpenEffects ?? createNodeExternalOpenEffects(),
+      workspaceViews: WORKSPACE_VIEWS,
+    });
+    externalOpen = createExternalOpenOperations({
+      queue,
+      authority,
+      mainWindow: () => state.mainWindow,
+      projectOpening: externalProjectOpening,
+      probe: env.CORVANE_EXTERNAL_OPEN_PROBE === "1",
+      stdout,
+      logWarning: stderr,
+    });
     // 7. Quit alone is not reliable before readiness.
     if (!(await lock)) {
       shell.app.quit();
@@ -492,6 +513,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
       }),
     );
     if (authority) table.install(createProjectAdoptionOperations(authority));
+    if (externalOpen) table.install(externalOpen.operations);
     table.install({ setLocale: ({ args: [request] }) => localeAuthority.update(request) });
     for (const group of options.operationGroups ?? []) table.install(group);
     shell.bridge.handle(
@@ -564,8 +586,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     });
     epochs.track(page);
     if (view === "flow") {
-      const revoke = () =>
-        callService("revokeExternalOpenRenderer", () => services.revokeExternalOpenRenderer?.(window));
+      const revoke = () => revokeExternalOpenRenderer(window);
       page.onMainFrameNavigationStart(revoke);
       page.onDestroyed(revoke);
       page.onRenderProcessGone(({ reason }) => {
@@ -617,7 +638,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     window.onClosed(() => {
       if (state.workspaceWindows.get(view) === window) state.workspaceWindows.delete(view);
       if (view === "flow" && state.mainWindow === window) {
-        callService("revokeExternalOpenRenderer", () => services.revokeExternalOpenRenderer?.(window));
+        revokeExternalOpenRenderer(window);
         state.mainWindow = undefined;
       }
     });
@@ -640,6 +661,18 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
   function focusExternalOpenTargetWindow(): void {
     const target = liveMainWindow() ?? shell.windows.getAll().find((window) => !window.isDestroyed());
     if (target) bringForward(target);
+  }
+
+  function revokeExternalOpenRenderer(window: ShellWindow): void {
+    callService("revokeExternalOpenRenderer", () => {
+      externalOpen?.revokeExternalOpenRenderer(window);
+      services.revokeExternalOpenRenderer?.(window);
+    });
+  }
+
+  /** The project open pipeline that external project opens go through; none until it is wired. */
+  function externalProjectOpening(): ExternalProjectOpening | undefined {
+    return undefined;
   }
 
   function dispatchPendingExternalOpenRequests(): void {

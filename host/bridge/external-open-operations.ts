@@ -1,0 +1,390 @@
+// The host side of the external-open protocol: the one designated page (the Flow window's)
+// takes documents out of the queue through offer, accept and commit. A project is prepared from
+// the queued bytes when it is first offered, staged at the project authority when the page
+// accepts, and published only when the page commits. Every page-facing step and every
+// host-driven revocation runs on one lifecycle chain, because they wait for file reads and
+// authority steps; enqueueing and dispatch touch the queue directly between steps.
+import type { ExternalOpenQueue, ExternalOpenRequest } from "../external-open.ts";
+import type {
+  AuthorityDescriptor,
+  LivenessTest,
+  ProjectAuthority,
+  Publish,
+  RestorePublish,
+  StagedResult,
+} from "../project-authority.ts";
+import type { OpenDialogOptions, ShellDialogs, ShellWindow } from "../shell/types.ts";
+import { errorText } from "./dispatcher.ts";
+import type { OperationContext, OperationGroup } from "./operation-types.ts";
+
+export const EXTERNAL_OPEN_PROBE_TAG = "[external-open-probe]";
+export const EXTERNAL_PROJECT_OPEN_FAILED = "The project file could not be opened.";
+export const EXTERNAL_PROJECT_PREPARE_FAILED = "The external project could not be prepared.";
+export const EXTERNAL_PROJECT_COMMIT_FAILED = "The external project commit failed.";
+
+/** The project open pipeline's pieces this protocol needs: open from bytes, publish, restore. */
+export interface ExternalProjectOpening {
+  openProjectDocumentFromBytes(filePath: string, bytes: Uint8Array, isSenderLive: LivenessTest): Promise<unknown>;
+  publishCommittedProjectSnapshot: Publish;
+  restoreCommittedProjectSnapshot: RestorePublish;
+}
+
+export interface ExternalOpenOperationsOptions {
+  queue: ExternalOpenQueue;
+  authority: ProjectAuthority;
+  /** The window created for the Flow view, live or not. */
+  mainWindow(): ShellWindow | undefined;
+  /** The project open pipeline; undefined while none is wired, which fails every project preparation. */
+  projectOpening(): ExternalProjectOpening | undefined;
+  /** CORVANE_EXTERNAL_OPEN_PROBE is "1". */
+  probe: boolean;
+  stdout(line: string): void;
+  logWarning(line: string): void;
+}
+
+export interface ExternalOpenOperations {
+  operations: OperationGroup;
+  /** The Flow page reloads, navigates, loses its renderer or is destroyed, or its window closes. */
+  revokeExternalOpenRenderer(window: ShellWindow): void;
+}
+
+type PreparedOpen =
+  | {
+      kind: "project";
+      /** The open result shown to the page: no publication data. */
+      result: Record<string, unknown>;
+      staged: StagedResult;
+      opening: ExternalProjectOpening;
+      /** Runs the staged open's rollback at most once, whoever asks first. */
+      rollback(): Promise<void>;
+    }
+  | { kind: "paper"; bytes: Uint8Array }
+  | { kind: "error"; error: string };
+
+interface AcceptedProject {
+  transactionId: string;
+  pageId: number;
+  rendererEpoch: number;
+  prepared: Extract<PreparedOpen, { kind: "project" }>;
+  /** Kept once the authority committed, so a retry never commits twice. */
+  committed?: { authority: AuthorityDescriptor; filePath: unknown; scratchDirectoryPath: unknown };
+}
+
+interface CompletedProject {
+  authority: AuthorityDescriptor;
+  filePath: unknown;
+  scratchDirectoryPath: unknown;
+}
+
+const UNAUTHORIZED = Object.freeze({ status: "unauthorized" });
+
+export function createExternalOpenOperations(options: ExternalOpenOperationsOptions): ExternalOpenOperations {
+  const { queue, authority } = options;
+  const preparedOpens = new Map<string, PreparedOpen>();
+  const acceptedProjects = new Map<string, AcceptedProject>();
+  const completedProjects = new Map<string, CompletedProject>();
+  let authorization: ExternalOpenRequest | undefined;
+  let chain: Promise<unknown> = Promise.resolve();
+
+  return {
+    operations: {
+      authorizeExternalOpenRenderer: (context) => serialized(() => authorize(context)),
+      nextExternalOpenIntent: (context) => serialized(() => next(context)),
+      acceptExternalOpenIntent: (context) => serialized(() => accept(context)),
+      rejectExternalOpenIntent: (context) => serialized(() => reject(context)),
+      commitExternalOpenIntent: (context) => serialized(() => commit(context)),
+      releaseExternalOpenRenderer: (context) => serialized(() => release(context)),
+    },
+    revokeExternalOpenRenderer,
+  };
+
+  // -- the lifecycle chain ---------------------------------------------------------------------
+
+  /** Each step starts once the previous one ended; a failure reaches only its own caller. */
+  function serialized<T>(step: () => T | Promise<T>): Promise<T> {
+    const run = chain.then(step);
+    chain = run.catch(() => undefined);
+    return run;
+  }
+
+  // -- designation and authorization -----------------------------------------------------------
+
+  function isDesignated(context: OperationContext): boolean {
+    const main = options.mainWindow();
+    if (!main || main.isDestroyed()) return false;
+    if (main.page.id !== context.pageId || context.page.isDestroyed()) return false;
+    // A request sent by the document before a reload is not the designated page's any more.
+    return context.isSenderLive();
+  }
+
+  /** The queue request of an authorized caller, or undefined. */
+  function authorizedRequest(context: OperationContext, epoch: unknown): ExternalOpenRequest | undefined {
+    if (!authorization || !isDesignated(context)) return undefined;
+    if (authorization.rendererId !== rendererIdOf(context.pageId) || authorization.epoch !== epoch) return undefined;
+    return { ...authorization };
+  }
+
+  async function authorize(context: OperationContext) {
+    if (!isDesignated(context)) return { authorized: false, reason: "not-designated-renderer" };
+    const granted = queue.authorizeRenderer(rendererIdOf(context.pageId));
+    if (!granted.authorized) return { authorized: false, reason: "not-designated-renderer" };
+    for (const intentId of granted.releasedIntentIds) await releaseExternalOpenIntent(intentId);
+    authorization = { rendererId: rendererIdOf(context.pageId), epoch: granted.epoch };
+    return { authorized: true, epoch: granted.epoch };
+  }
+
+  async function release(context: OperationContext) {
+    const request = authorizedRequest(context, context.args[0]);
+    if (!request) return UNAUTHORIZED;
+    const revoked = queue.revokeRenderer(request);
+    for (const intentId of revoked.releasedIntentIds) await releaseExternalOpenIntent(intentId);
+    authorization = undefined;
+    return revoked;
+  }
+
+  function revokeExternalOpenRenderer(window: ShellWindow): void {
+    const held = authorization;
+    if (!held || held.rendererId !== rendererIdOf(window.page.id)) return;
+    void serialized(async () => {
+      // A newer authorization (the reloaded page's) is not this one to end.
+      if (authorization?.epoch !== held.epoch) return;
+      const revoked = queue.revokeRenderer(held);
+      for (const intentId of revoked.releasedIntentIds) await releaseExternalOpenIntent(intentId);
+      authorization = undefined;
+    }).catch((error: unknown) => options.logWarning(`Revoking the external-open page failed: ${errorText(error)}`));
+  }
+
+  // -- offer, accept, reject, commit -----------------------------------------------------------
+
+  async function next(context: OperationContext) {
+    const request = authorizedRequest(context, context.args[0]);
+    if (!request) return UNAUTHORIZED;
+    const offer = queue.offerNextDocumentIntent(request);
+    if (offer.status !== "offered") return offer;
+    const { intent } = offer;
+    if (intent.kind === "workspace") return { status: "empty" };
+    let prepared = preparedOpens.get(intent.id);
+    if (!prepared) {
+      prepared =
+        intent.kind === "project"
+          ? await prepareProject(intent.filePath, intent.bytes, context.isSenderLive)
+          : { kind: "paper", bytes: intent.bytes };
+      preparedOpens.set(intent.id, prepared);
+    }
+    const offered: Record<string, unknown> = { id: intent.id, kind: intent.kind, filePath: intent.filePath };
+    if (prepared.kind === "project") offered.result = prepared.result;
+    else if (prepared.kind === "paper") offered.bytes = prepared.bytes;
+    else offered.error = prepared.error;
+    return { status: "offered", state: offer.state, intent: offered };
+  }
+
+  async function prepareProject(
+    filePath: string,
+    bytes: Uint8Array,
+    isSenderLive: LivenessTest,
+  ): Promise<PreparedOpen> {
+    const opening = options.projectOpening();
+    if (!opening) return { kind: "error", error: EXTERNAL_PROJECT_OPEN_FAILED };
+    try {
+      const staged = (await opening.openProjectDocumentFromBytes(filePath, bytes, isSenderLive)) as StagedResult;
+      if (typeof staged?.commit !== "function") throw new Error(EXTERNAL_PROJECT_OPEN_FAILED);
+      return {
+        kind: "project",
+        result: withoutPublication(staged.result),
+        staged,
+        opening,
+        rollback: once(() => staged.rollback?.()),
+      };
+    } catch (error) {
+      return { kind: "error", error: errorText(error) || EXTERNAL_PROJECT_OPEN_FAILED };
+    }
+  }
+
+  async function accept(context: OperationContext) {
+    const { epoch, intentId } = intentArguments(context.args[0]);
+    const request = authorizedRequest(context, epoch);
+    if (!request) return UNAUTHORIZED;
+    const prepared = preparedOpens.get(intentId);
+    if (!prepared || prepared.kind === "error") return { status: "invalid-state" };
+    const accepted = queue.acceptDocumentIntent({ ...request, intentId });
+    if (accepted.status !== "accepted" || prepared.kind !== "project") return accepted;
+
+    const staging = await authority.prepareOpenProject({
+      senderId: context.pageId,
+      rendererEpoch: context.rendererEpoch,
+      isSenderLive: context.isSenderLive,
+      claim: authority.getCurrent(),
+      load: () => ({
+        result: prepared.staged.result,
+        commit: () => prepared.staged.commit(),
+        rollback: prepared.rollback,
+      }),
+    });
+    const transactionId = (staging as { transactionId?: unknown }).transactionId;
+    if (typeof transactionId !== "string" || transactionId === "") {
+      await prepared.rollback();
+      preparedOpens.delete(intentId);
+      queue.rejectDocumentIntent({ ...request, intentId });
+      return { status: "error", error: rejectionMessage(staging) ?? EXTERNAL_PROJECT_PREPARE_FAILED };
+    }
+    acceptedProjects.set(intentId, {
+      transactionId,
+      pageId: context.pageId,
+      rendererEpoch: context.rendererEpoch,
+      prepared,
+    });
+    return { status: "accepted" };
+  }
+
+  async function reject(context: OperationContext) {
+    const { epoch, intentId } = intentArguments(context.args[0]);
+    const request = authorizedRequest(context, epoch);
+    if (!request) return UNAUTHORIZED;
+    // Preparations exist only for intents the current authorization holds.
+    await releaseExternalOpenIntent(intentId);
+    return queue.rejectDocumentIntent({ ...request, intentId });
+  }
+
+  async function commit(context: OperationContext) {
+    const { epoch, intentId } = intentArguments(context.args[0]);
+    const request = authorizedRequest(context, epoch);
+    if (!request) return UNAUTHORIZED;
+    if (acceptedProjects.has(intentId)) return commitAcceptedExternalProject({ ...request, intentId });
+    const committed = queue.commitDocumentIntent({ ...request, intentId });
+    if (committed.status !== "committed") return committed;
+    preparedOpens.delete(intentId);
+    const completed = completedProjects.get(intentId);
+    return completed ? { ...committed, ...completed } : committed;
+  }
+
+  async function commitAcceptedExternalProject(request: ExternalOpenRequest & { intentId: string }) {
+    const { intentId } = request;
+    const transaction = acceptedProjects.get(intentId);
+    if (!transaction) return { status: "invalid-state" };
+    if (!transaction.committed) {
+      const { opening } = transaction.prepared;
+      const outcome = await authority.commitPreparedProject({
+        transactionId: transaction.transactionId,
+        senderId: transaction.pageId,
+        rendererEpoch: transaction.rendererEpoch,
+        publish: opening.publishCommittedProjectSnapshot,
+        restorePublish: opening.restoreCommittedProjectSnapshot,
+      });
+      if (outcome.ok !== true) {
+        await transaction.prepared.rollback();
+        acceptedProjects.delete(intentId);
+        preparedOpens.delete(intentId);
+        queue.rejectDocumentIntent(request);
+        return { status: "error", error: rejectionMessage(outcome) ?? EXTERNAL_PROJECT_COMMIT_FAILED };
+      }
+      transaction.committed = {
+        authority: outcome.authority,
+        filePath: outcome.filePath,
+        scratchDirectoryPath: outcome.scratchDirectoryPath,
+      };
+    }
+    const committed = queue.commitDocumentIntent(request);
+    if (committed.status !== "committed") return committed;
+    acceptedProjects.delete(intentId);
+    preparedOpens.delete(intentId);
+    completedProjects.set(intentId, transaction.committed);
+    if (options.probe) {
+      options.stdout(
+        `${EXTERNAL_OPEN_PROBE_TAG} committed project ${intentId}: ${String(transaction.committed.filePath)}`,
+      );
+    }
+    return { ...committed, ...transaction.committed };
+  }
+
+  /** Undoes whatever is staged for the intent and forgets its preparation. */
+  async function releaseExternalOpenIntent(intentId: string): Promise<void> {
+    const prepared = preparedOpens.get(intentId);
+    const transaction = acceptedProjects.get(intentId);
+    preparedOpens.delete(intentId);
+    if (transaction) {
+      acceptedProjects.delete(intentId);
+      // The authority rolls the staged open back; a page already invalidated has nothing left to cancel.
+      authority.cancelPreparedProject({
+        transactionId: transaction.transactionId,
+        senderId: transaction.pageId,
+        rendererEpoch: transaction.rendererEpoch,
+      });
+      // Once the authority has committed, the staged open is the canonical project: nothing to undo.
+      if (!transaction.committed) await transaction.prepared.rollback();
+    } else if (prepared?.kind === "project") {
+      await prepared.rollback();
+    }
+  }
+}
+
+/** The Open dialog's choice enters the queue like any outside open and reaches the Flow page from there. */
+export interface RequestProjectOpenOptions {
+  queue: ExternalOpenQueue;
+  dialogs: Pick<ShellDialogs, "showOpen">;
+  dialogOptions: OpenDialogOptions;
+  cwd: string;
+  platform: string;
+  createDeliveryId(): string;
+  dispatch(): void;
+}
+
+export function createRequestProjectOpenOperation(options: RequestProjectOpenOptions): OperationGroup {
+  return {
+    async requestProjectOpen({ callingWindow }) {
+      const chosen = await options.dialogs.showOpen(callingWindow, {
+        ...options.dialogOptions,
+        properties: ["openFile"],
+      });
+      const filePath = chosen.canceled ? undefined : chosen.filePaths?.[0];
+      if (typeof filePath !== "string" || filePath === "") return { canceled: true };
+      const outcome = options.queue.enqueueValue(filePath, {
+        cwd: options.cwd,
+        platform: options.platform,
+        deliveryId: options.createDeliveryId(),
+      });
+      if (outcome.status !== "enqueued" && outcome.status !== "duplicate") {
+        const { reason, status } = outcome as { reason?: string; status: string };
+        return {
+          canceled: false,
+          filePath,
+          error: `The selected project could not enter the open queue (${reason || status}).`,
+        };
+      }
+      options.dispatch();
+      return { canceled: false, filePath, queued: true };
+    },
+  };
+}
+
+function rendererIdOf(pageId: number): string {
+  return Number.isSafeInteger(pageId) ? String(pageId) : "";
+}
+
+function intentArguments(value: unknown): { epoch: unknown; intentId: string } {
+  if (typeof value !== "object" || value === null) return { epoch: undefined, intentId: "" };
+  const { epoch, intentId } = value as { epoch?: unknown; intentId?: unknown };
+  return { epoch, intentId: typeof intentId === "string" ? intentId : "" };
+}
+
+function withoutPublication(result: unknown): Record<string, unknown> {
+  if (typeof result !== "object" || result === null) return { canceled: false };
+  const { preparedPublication: _publication, ...shown } = result as Record<string, unknown>;
+  return { ...shown, canceled: false };
+}
+
+function rejectionMessage(answer: unknown): string | undefined {
+  const message = (answer as { rejected?: { message?: unknown } } | undefined)?.rejected?.message;
+  return typeof message === "string" && message.trim() !== "" ? message : undefined;
+}
+
+function once(work: () => unknown): () => Promise<void> {
+  let done: Promise<void> | undefined;
+  return () => {
+    done ??= (async () => {
+      try {
+        await work();
+      } catch {}
+    })();
+    return done;
+  };
+}
