@@ -1,0 +1,294 @@
+import { afterEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { appendFileSync } from "node:fs";
+import { mkdtemp, realpath, rename, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { buildSecondInstanceOpenPayload, createExternalOpenDeliveryId } from "../../host/external-open.ts";
+import { createNodeExternalOpenEffects } from "../../host/external-open-fs.ts";
+import type { ScriptedPage, ScriptedWindow } from "../support/scripted-shell.ts";
+import { startScriptedHost, type Harness, type HarnessOptions } from "./host-harness.ts";
+
+const PENDING = "corvane-external-open-pending";
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
+});
+
+async function workDirectory(files: Record<string, string | Uint8Array> = {}): Promise<string> {
+  const directory = await realpath(await mkdtemp(join(tmpdir(), "tovrin-extopen-")));
+  cleanups.push(() => rm(directory, { recursive: true, force: true }));
+  for (const [name, content] of Object.entries(files)) await writeFile(join(directory, name), content);
+  return directory;
+}
+
+async function start(options: HarnessOptions = {}) {
+  const harness = await startScriptedHost(options);
+  cleanups.push(() => harness.cleanup());
+  return { harness, shell: harness.shell, host: harness.host, flow: flowWindow(harness) };
+}
+
+function flowWindow(harness: Harness): ScriptedWindow {
+  return harness.shell.windowTitled("Tovrin Studio - Flow")!;
+}
+
+/** A later launch relays its command line; one delivery id per launch unless the test repeats one. */
+function relay(harness: Harness, argv: string[], cwd: string, deliveryId = createExternalOpenDeliveryId()) {
+  harness.shell.launchSecondInstance({
+    argv: ["/scripted/bin/tovrin-studio", ...argv],
+    workingDirectory: cwd,
+    payload: buildSecondInstanceOpenPayload([], "", deliveryId),
+  });
+  return deliveryId;
+}
+
+const pendingNotices = (page: ScriptedPage) => page.received.filter((message) => message.channel === PENDING).length;
+
+async function authorize(page: ScriptedPage): Promise<string> {
+  const answer = await page.call("authorizeExternalOpenRenderer");
+  assert.equal(answer.authorized, true, JSON.stringify(answer));
+  return answer.epoch;
+}
+
+/** Reloads (or crashes, after which the host reloads) the page and waits for the new document. */
+async function replacePage(harness: Harness, page: ScriptedPage, how: "reload" | "crash"): Promise<void> {
+  const loads = page.loads;
+  if (how === "reload") page.reload();
+  else page.crash("crashed");
+  for (let turn = 0; turn < 20 && page.loads === loads; turn += 1) await harness.shell.settle(1);
+  assert.equal(page.loads, loads + 1, `the Flow page came back after the ${how}`);
+}
+
+describe("external opens reach the designated Flow page", () => {
+  test("only the Flow window's live page is designated; other pages and stale epochs are refused", async () => {
+    const { host, flow, shell } = await start();
+    const video = host.createWorkspaceWindow("editor") as ScriptedWindow;
+    await shell.settle();
+    assert.deepEqual(await video.page.call("authorizeExternalOpenRenderer"), {
+      authorized: false,
+      reason: "not-designated-renderer",
+    });
+    const first = await authorize(flow.page);
+    assert.deepEqual(await video.page.call("nextExternalOpenIntent", first), { status: "unauthorized" });
+    assert.deepEqual(await flow.page.call("nextExternalOpenIntent", first), { status: "empty" });
+    const second = await authorize(flow.page);
+    assert.notEqual(second, first);
+    assert.deepEqual(await flow.page.call("nextExternalOpenIntent", first), { status: "unauthorized" });
+    assert.deepEqual(await flow.page.call("releaseExternalOpenRenderer", second), {
+      status: "revoked",
+      releasedIntentIds: [],
+    });
+    assert.deepEqual(await flow.page.call("nextExternalOpenIntent", second), { status: "unauthorized" });
+  });
+
+  test("a Paper layout is offered with its bytes, accepted and committed once; a retry sees the same answer", async () => {
+    const bytes = new Uint8Array([0x50, 0x4b, 0, 1, 2, 255]);
+    const work = await workDirectory({ "my layout.pagra": bytes });
+    const { harness, flow } = await start();
+    const page = flow.page;
+    relay(harness, [pathToFileURL(join(work, "my layout.pagra")).href], work);
+    assert.equal(pendingNotices(page), 1);
+
+    const epoch = await authorize(page);
+    const offer = await page.call("nextExternalOpenIntent", epoch);
+    assert.equal(offer.status, "offered");
+    assert.equal(offer.state, "offered");
+    assert.equal(offer.intent.kind, "paper");
+    assert.equal(offer.intent.filePath, join(work, "my layout.pagra"));
+    assert.deepEqual([...offer.intent.bytes], [...bytes]);
+    assert.equal("result" in offer.intent || "error" in offer.intent, false);
+    const intentId = offer.intent.id;
+
+    assert.deepEqual(await page.call("commitExternalOpenIntent", { epoch, intentId }), {
+      status: "invalid-state",
+      state: "offered",
+    });
+    assert.deepEqual(await page.call("acceptExternalOpenIntent", { epoch, intentId }), { status: "accepted" });
+    const again = await page.call("nextExternalOpenIntent", epoch);
+    assert.deepEqual([again.intent.id, again.state], [intentId, "accepted"]);
+    assert.deepEqual(await page.call("commitExternalOpenIntent", { epoch, intentId }), { status: "committed" });
+    assert.deepEqual(await page.call("commitExternalOpenIntent", { epoch, intentId }), { status: "committed" });
+    assert.deepEqual(await page.call("nextExternalOpenIntent", epoch), { status: "empty" });
+  });
+
+  test("a repeated launch is a duplicate; a new launch of a committed file is offered again", async () => {
+    const work = await workDirectory({ "a.pagra": "A", "b.pagra": "B" });
+    const { harness, flow, host } = await start();
+    const page = flow.page;
+    const launch = relay(harness, ["a.pagra", "b.pagra", "a.pagra"], work);
+    relay(harness, ["a.pagra", "b.pagra"], work, launch);
+    assert.equal(host.externalOpenQueue()!.pendingCount(), 2);
+
+    const epoch = await authorize(page);
+    const committed: string[] = [];
+    for (;;) {
+      const offer = await page.call("nextExternalOpenIntent", epoch);
+      if (offer.status === "empty") break;
+      await page.call("acceptExternalOpenIntent", { epoch, intentId: offer.intent.id });
+      await page.call("commitExternalOpenIntent", { epoch, intentId: offer.intent.id });
+      committed.push(Buffer.from(offer.intent.bytes).toString());
+    }
+    assert.deepEqual(committed, ["A", "B"]);
+    relay(harness, ["a.pagra"], work, launch);
+    assert.deepEqual(await page.call("nextExternalOpenIntent", epoch), { status: "empty" });
+    relay(harness, ["a.pagra"], work);
+    const reopened = await page.call("nextExternalOpenIntent", epoch);
+    assert.equal(Buffer.from(reopened.intent.bytes).toString(), "A");
+  });
+
+  for (const how of ["reload", "crash"] as const) {
+    test(`a ${how} between accept and commit offers the intent again to the new page, committed once`, async () => {
+      const work = await workDirectory({ "scene.pagra": "scene" });
+      const { harness, flow } = await start();
+      const page = flow.page;
+      relay(harness, ["scene.pagra"], work);
+      const oldEpoch = await authorize(page);
+      const offer = await page.call("nextExternalOpenIntent", oldEpoch);
+      const intentId = offer.intent.id;
+      await page.call("acceptExternalOpenIntent", { epoch: oldEpoch, intentId });
+
+      await replacePage(harness, page, how);
+      const epoch = await authorize(page);
+      const reoffer = await page.call("nextExternalOpenIntent", epoch);
+      assert.deepEqual([reoffer.intent.id, reoffer.state], [intentId, "offered"]);
+      assert.deepEqual(await page.call("commitExternalOpenIntent", { epoch: oldEpoch, intentId }), {
+        status: "unauthorized",
+      });
+      assert.deepEqual(await page.call("acceptExternalOpenIntent", { epoch, intentId }), { status: "accepted" });
+      assert.deepEqual(await page.call("commitExternalOpenIntent", { epoch, intentId }), { status: "committed" });
+      assert.deepEqual(await page.call("nextExternalOpenIntent", epoch), { status: "empty" });
+      assert.equal(harness.host.externalOpenQueue()!.pendingCount(), 0);
+    });
+  }
+
+  test("a rejected intent is gone; closing the Flow window while documents wait makes a new one that is notified", async () => {
+    const work = await workDirectory({ "one.pagra": "1", "two.pagra": "2" });
+    const { harness, flow, shell } = await start();
+    relay(harness, ["one.pagra"], work);
+    const epoch = await authorize(flow.page);
+    const offer = await flow.page.call("nextExternalOpenIntent", epoch);
+    assert.deepEqual(await flow.page.call("rejectExternalOpenIntent", { epoch, intentId: offer.intent.id }), {
+      status: "rejected",
+    });
+    assert.deepEqual(await flow.page.call("nextExternalOpenIntent", epoch), { status: "empty" });
+
+    relay(harness, ["two.pagra"], work);
+    flow.destroy();
+    await shell.settle();
+    relay(harness, ["corvane://workspace/flow"], work);
+    await shell.settle();
+    const reopened = shell.windowList.filter((window) => window.title === "Tovrin Studio - Flow" && !window.destroyed);
+    assert.equal(reopened.length, 1);
+    assert.equal(pendingNotices(reopened[0].page), 1);
+    const newEpoch = await authorize(reopened[0].page);
+    const waiting = await reopened[0].page.call("nextExternalOpenIntent", newEpoch);
+    assert.equal(Buffer.from(waiting.intent.bytes).toString(), "2");
+  });
+
+  test("deep links open their window without notifying the Flow page; documents restore a minimized Flow window", async () => {
+    const work = await workDirectory({ "board.pagra": "board" });
+    const { harness, flow, shell } = await start();
+    relay(harness, ["corvane://workspace/paper", "corvane://workspace/paper"], work);
+    const paper = shell.windowTitled("Tovrin Studio - Paper");
+    assert.ok(paper && !paper.isDestroyed());
+    assert.equal(pendingNotices(flow.page), 0);
+
+    flow.minimize();
+    relay(harness, ["board.pagra", "corvane://workspace/image", "notes.txt", "https://example.com/x.tovrin"], work);
+    assert.ok(shell.windowTitled("Tovrin Studio - Image"));
+    assert.equal(flow.isMinimized(), false);
+    const sinceMinimized = flow.ops.slice(flow.ops.lastIndexOf("minimize") + 1);
+    assert.deepEqual([sinceMinimized[0], sinceMinimized.at(-1)], ["restore", "focus"]);
+    assert.equal(shell.focusedWindow, flow);
+    assert.equal(pendingNotices(flow.page), 1);
+    assert.deepEqual(
+      harness.stderr.filter((line) => line.startsWith("Ignoring unsupported external open target")),
+      [
+        "Ignoring unsupported external open target (unsupported-extension): notes.txt",
+        "Ignoring unsupported external open target (remote-target): https://example.com/x.tovrin",
+      ],
+    );
+  });
+
+  test("hostile member arguments are refused and leave the held intent alone", async () => {
+    const work = await workDirectory({ "held.pagra": "held" });
+    const { harness, flow } = await start();
+    const page = flow.page;
+    relay(harness, ["held.pagra"], work);
+    const epoch = await authorize(page);
+    const offer = await page.call("nextExternalOpenIntent", epoch);
+    const intentId = offer.intent.id;
+    // None of these carries the current epoch as text, so each is refused as unauthorized.
+    const hostile: unknown[] = [
+      undefined,
+      null,
+      42,
+      "external-open-epoch-999",
+      [epoch],
+      { epoch: new Uint8Array(4), intentId },
+      { epoch: { toString: null }, intentId },
+      { epoch: `${epoch} `, intentId },
+      { epoch: "external-open-epoch-0", intentId },
+    ];
+    const members = [
+      "nextExternalOpenIntent",
+      "acceptExternalOpenIntent",
+      "rejectExternalOpenIntent",
+      "commitExternalOpenIntent",
+      "releaseExternalOpenRenderer",
+    ];
+    for (const member of members) {
+      for (const value of hostile) {
+        assert.deepEqual(await page.call(member, value), { status: "unauthorized" }, `${member}(${String(value)})`);
+      }
+    }
+    // The right epoch with an id that names nothing this page holds.
+    for (const badId of [undefined, "", "external-open-999", 7]) {
+      const request = { epoch, intentId: badId };
+      assert.deepEqual(await page.call("acceptExternalOpenIntent", request), { status: "invalid-state" });
+      assert.deepEqual(await page.call("rejectExternalOpenIntent", request), { status: "not-found" });
+      assert.deepEqual(await page.call("commitExternalOpenIntent", request), { status: "not-found" });
+    }
+    const still = await page.call("nextExternalOpenIntent", epoch);
+    assert.deepEqual([still.intent.id, still.state], [intentId, "offered"]);
+  });
+});
+
+describe("the bytes an intent delivers are the ones read once at enqueue", () => {
+  test("a file replaced after it was queued still opens with the bytes that were read", async () => {
+    const work = await workDirectory({ "plate.pagra": "first version" });
+    const { harness, flow } = await start();
+    relay(harness, ["plate.pagra"], work);
+    await writeFile(join(work, "replacement"), "second version");
+    await rename(join(work, "replacement"), join(work, "plate.pagra"));
+    const epoch = await authorize(flow.page);
+    const offer = await flow.page.call("nextExternalOpenIntent", epoch);
+    assert.equal(Buffer.from(offer.intent.bytes).toString(), "first version");
+  });
+
+  test("a file that changes while it is read is refused with file-changed-during-read", async () => {
+    const work = await workDirectory({ "growing.pagra": "start" });
+    const system = createNodeExternalOpenEffects();
+    const { harness, flow, host } = await start({
+      host: {
+        externalOpenEffects: {
+          ...system,
+          // Another program appends to the real file while the host reads it.
+          readBytes: (handle) => {
+            const bytes = system.readBytes(handle);
+            appendFileSync(join(work, "growing.pagra"), " and more");
+            return bytes;
+          },
+        },
+      },
+    });
+    relay(harness, ["growing.pagra"], work);
+    assert.equal(host.externalOpenQueue()!.pendingCount(), 0);
+    assert.ok(
+      harness.stderr.includes("Ignoring unsupported external open target (file-changed-during-read): growing.pagra"),
+      harness.stderr.join("\n"),
+    );
+    assert.equal(pendingNotices(flow.page), 0);
+  });
+});
