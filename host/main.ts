@@ -48,6 +48,7 @@ import { createOperationTable, type OperationTable } from "./bridge/operation-ta
 import { BROADCAST_CHANNELS, type OperationGroup } from "./bridge/operation-types.ts";
 import { createPageMessaging, createProjectAuthorityBroadcast } from "./bridge/page-messaging.ts";
 import { createProjectAdoptionOperations } from "./bridge/project-adoption-operations.ts";
+import { createProjectPersistence, type ProjectPersistence } from "./bridge/project-operations.ts";
 import { createRendererEpochs } from "./bridge/renderer-epochs.ts";
 import { createFontLibraryStatusOperation, createShellOperations } from "./bridge/shell-operations.ts";
 import { createWorkspaceOperations } from "./bridge/workspace-operations.ts";
@@ -207,6 +208,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
   let authority: ProjectAuthority | undefined;
   let queue: ExternalOpenQueue | undefined;
   let externalOpen: ExternalOpenOperations | undefined;
+  let project: ProjectPersistence | undefined;
   let readinessReached = false;
   let dispatchEnabled = false;
 
@@ -277,6 +279,21 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     // 6.
     authority = createProjectAuthority({
       broadcast: createProjectAuthorityBroadcast(messaging, () => state.currentProjectPath),
+    });
+    // Open, save, the source library, the asset registry and the startup record; the host's
+    // state table holds the mirrors every publication sets.
+    project = createProjectPersistence({
+      authority,
+      mirrors: state,
+      userDataDirectory: shell.app.getUserDataPath(),
+      dialogs: shell.dialogs,
+      mainWindow: liveMainWindow,
+      env: () => env,
+      broadcastSourceLibraryChange: (event) => messaging.broadcast(BROADCAST_CHANNELS.onSourceLibraryChanged, event),
+      enqueueProjectOpen: (filePath) =>
+        queue!.enqueueValue(filePath, { cwd, platform, deliveryId: createExternalOpenDeliveryId() }),
+      dispatchPendingExternalOpens: () => dispatchPendingExternalOpenRequests(),
+      logWarning: stderr,
     });
     queue = createExternalOpenQueue({
       effects: options.externalOpenEffects ?? createNodeExternalOpenEffects(),
@@ -452,7 +469,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
   async function loadRememberedProject(): Promise<void> {
     let loaded: StartupProjectLoad | null | undefined;
     try {
-      loaded = await services.loadStartupProject?.();
+      loaded = await (services.loadStartupProject ?? project?.loadStartupProject)?.();
     } catch (error) {
       stderr(`The remembered project could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
       loaded = null;
@@ -513,6 +530,8 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
       }),
     );
     if (authority) table.install(createProjectAdoptionOperations(authority));
+    // A group the caller passes in answers its members in place of the project's own.
+    if (project) table.install(withoutMembersOf(project.operations, options.operationGroups ?? []));
     if (externalOpen) table.install(externalOpen.operations);
     table.install({ setLocale: ({ args: [request] }) => localeAuthority.update(request) });
     for (const group of options.operationGroups ?? []) table.install(group);
@@ -530,12 +549,15 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
 
   /** Answers whether the font library root was found; the status operation answers from that one result. */
   async function installProtocolHandlers(): Promise<boolean> {
-    // The asset scheme answers "not found" until the native asset service serves it.
-    shell.schemes.handle("corvane-asset", async () => ({
-      status: 404,
-      headers: { "content-type": "text/plain; charset=utf-8" },
-      body: new TextEncoder().encode("The requested resource is unavailable."),
-    }));
+    shell.schemes.handle(
+      "corvane-asset",
+      project?.assetSchemeHandler ??
+        (async () => ({
+          status: 404,
+          headers: { "content-type": "text/plain; charset=utf-8" },
+          body: new TextEncoder().encode("The requested resource is unavailable."),
+        })),
+    );
     if (services.installProtocolHandlers) {
       const installed = callService("installProtocolHandlers", () => services.installProtocolHandlers!(shell));
       if (installed) return installed.fontLibraryAvailable === true;
@@ -672,7 +694,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
 
   /** The project open pipeline that external project opens go through; none until it is wired. */
   function externalProjectOpening(): ExternalProjectOpening | undefined {
-    return undefined;
+    return project?.io;
   }
 
   function dispatchPendingExternalOpenRequests(): void {
@@ -703,6 +725,11 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
       stderr(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+}
+
+function withoutMembersOf(group: OperationGroup, others: readonly OperationGroup[]): OperationGroup {
+  const taken = new Set(others.flatMap((other) => Object.keys(other)));
+  return Object.fromEntries(Object.entries(group).filter(([member]) => !taken.has(member)));
 }
 
 /** True when `url` parses as an http: or https: URL. */

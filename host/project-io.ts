@@ -88,6 +88,7 @@ export interface ProjectStartupStore<TDocument = unknown> {
   stageProjectStartupRecord(filePath?: string | null): StagedStartupRecord;
   loadRememberedStartupProject(): Promise<StartupLoadOutcome<TDocument>>;
   clearStartupProjectRecovery(): void;
+  getState(): { reopenLastProjectOnStartup: boolean };
 }
 
 export interface StartupProjectRecord {
@@ -104,6 +105,7 @@ export interface ProjectHostMirrors {
   currentAssetCapabilityRootPaths: string[];
   startupProject: StartupProjectRecord | null;
   startupProjectRecovery: unknown;
+  reopenLastProjectOnStartup: boolean;
 }
 
 export interface ProjectSaveDialogs<TWindow> {
@@ -168,7 +170,7 @@ export interface StagedBlankReset {
   rollback(): void;
 }
 
-export type ProjectIo = ReturnType<typeof createProjectIo>;
+export type ProjectIo<TWindow = unknown> = ReturnType<typeof createProjectIo<TWindow>>;
 
 // ---------------------------------------------------------------------------------------------
 
@@ -537,6 +539,7 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
       );
       outcome = { status: "blank" };
     }
+    mirrors.reopenLastProjectOnStartup = startupStore.getState().reopenLastProjectOnStartup;
     if (outcome.status === "loaded") {
       const { project } = outcome;
       registry.setCurrentProjectAssetRoots(project.filePath, project.document, project.scratchDirectoryPath);
@@ -605,6 +608,7 @@ function noteMirrors(mirrors: ProjectHostMirrors): ProjectHostMirrors {
     currentAssetCapabilityRootPaths: [...mirrors.currentAssetCapabilityRootPaths],
     startupProject: mirrors.startupProject,
     startupProjectRecovery: mirrors.startupProjectRecovery,
+    reopenLastProjectOnStartup: mirrors.reopenLastProjectOnStartup,
   };
 }
 

@@ -22,10 +22,10 @@ const EXPECTED: Record<string, ((answer: Answer, value: unknown) => boolean) | t
   setReopenLastProjectOnStartup: (answer) => answer.reopenLastProjectOnStartup === false,
   retryStartupProject: projectFailure,
   recoverStartupProjectBackup: projectFailure,
-  dismissStartupProjectRecovery: okFalse,
+  dismissStartupProjectRecovery: (answer) => answer.ok === true,
   bundledFontLibraryStatus: (answer) => answer.available === false,
-  openProjectFile: projectFailure,
-  requestProjectOpen: notCanceled,
+  openProjectFile: (answer) => answer.canceled === true || projectFailure(answer),
+  requestProjectOpen: (answer) => answer.canceled === true,
   commitProjectSwitch: projectFailure,
   cancelProjectSwitch: (answer) => answer.ok === false,
   clearProjectPath: projectFailure,
@@ -112,6 +112,13 @@ let page: ScriptedPage;
 before(async () => {
   harness = await startScriptedHost();
   page = harness.shell.windowTitled("Tovrin Studio - Flow")!.page;
+  // every dialog a hostile call opens is closed without a choice
+  void (async () => {
+    for (;;) {
+      const dialog = await harness.shell.nextDialog();
+      dialog.answer(dialog.kind === "open" ? { canceled: true, filePaths: [] } : { canceled: true });
+    }
+  })();
 });
 after(() => harness.cleanup());
 

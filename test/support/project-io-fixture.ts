@@ -55,6 +55,7 @@ export async function createProjectIoFixture(options: ProjectIoFixtureOptions = 
     currentAssetCapabilityRootPaths: [],
     startupProject: null,
     startupProjectRecovery: null,
+    reopenLastProjectOnStartup: false,
   };
   const preparation = createNativeProjectPreparation({
     fs: createNodeNativePreparationFileSystem(),
