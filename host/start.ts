@@ -4,11 +4,14 @@
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { spawn } from "node:child_process";
+import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { hostLaunchArguments, launchEngineSwitches } from "./launch-arguments.ts";
 import type { DesktopShell } from "./shell/types.ts";
 
 const ELECTRON_ADAPTER = fileURLToPath(new URL("./shell/electron/index.ts", import.meta.url));
 const CHROMIUM_ADAPTER = fileURLToPath(new URL("./shell/chromium/index.ts", import.meta.url));
+const APP_ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
 function electronBinary(): string | undefined {
   try {
@@ -19,6 +22,10 @@ function electronBinary(): string | undefined {
     return undefined;
   }
 }
+
+// Node and an unpackaged Electron run this script; its path on the command line is no document.
+const runsScript = !process.versions.electron || (process as { defaultApp?: boolean }).defaultApp === true;
+const launchArgv = hostLaunchArguments(process.argv, runsScript);
 
 async function loadShell(): Promise<DesktopShell | undefined> {
   if (process.versions.electron) {
@@ -43,7 +50,11 @@ async function loadShell(): Promise<DesktopShell | undefined> {
     return undefined;
   }
   const adapter = (await import(CHROMIUM_ADAPTER)) as { createChromiumShell(options?: object): DesktopShell };
-  const shell = adapter.createChromiumShell({});
+  // The relayed command line of a later launch is this launch's, without the script.
+  const shell = adapter.createChromiumShell({ argv: launchArgv });
+  // The launcher hands the engine switches to the shell executable; Electron takes them
+  // itself, the Chromium shell needs them passed on.
+  for (const { name, value } of launchEngineSwitches(launchArgv.slice(1))) shell.app.appendSwitch(name, value);
   const why = binary ? "the Electron adapter is not part of this build" : "no Electron binary on this machine";
   console.log(`Tovrin Studio: using the system Chromium shell (${why}).`);
   return shell;
@@ -51,6 +62,16 @@ async function loadShell(): Promise<DesktopShell | undefined> {
 
 const shell = await loadShell();
 if (shell) {
-  const { startHost } = await import("./main.ts");
-  startHost(shell);
+  const [{ startHost }, { createHostServices }] = await Promise.all([
+    import("./main.ts"),
+    import("./host-services.ts"),
+  ]);
+  const wired = createHostServices({ shell, env: process.env, appRoot: APP_ROOT });
+  const host = startHost(shell, {
+    argv: launchArgv,
+    appRoot: APP_ROOT,
+    operationGroups: wired.operationGroups,
+    services: wired.services,
+  });
+  wired.attach(host);
 }

@@ -1,0 +1,225 @@
+// The service modules wired into the running host: the bridge members they answer and the
+// start-up hooks they own. Built from the shell, the environment and the application root;
+// the desktop-menu hooks reach the host's menus once `attach` has handed them the host.
+import { readFileSync } from "node:fs";
+import dbus from "dbus-next";
+import { createAboutService, type AboutServiceOptions } from "./about.ts";
+import type { OperationContext, OperationGroup } from "./bridge/operation-types.ts";
+import { createBundledFontLibrary, FONT_SCHEME } from "./bundled-font-library.ts";
+import { createDocumentFileOperations } from "./document-files.ts";
+import {
+  createDesktopMenuCommands,
+  createGlobalMenuController,
+  createGlobalMenuHost,
+  type RoleWindow,
+} from "./globalMenu/globalMenuController.ts";
+import { createPanelMenuService, PANEL_MENU_APP_ID_HINTS } from "./globalMenu/panelMenuService.ts";
+import { connectSessionBus, createTaggedLogger, type BusConnector } from "./globalMenu/sessionBus.ts";
+import type { X11CommandRunner } from "./globalMenu/x11WindowId.ts";
+import { createLocalUpscalerRuntime, type LocalUpscalerOptions, type LocalUpscalerRuntime } from "./local-upscaler.ts";
+import type { Host, HostServices } from "./main.ts";
+import type { DesktopShell } from "./shell/types.ts";
+import { createVertexAuthService, type VertexAuthServiceOptions } from "./vertex-auth-service.ts";
+import { createVertexGenerationService, type VertexGenerationOptions } from "./vertex-generation.ts";
+
+/**
+ * The SHA-256 (hex) of the pinned upscaler archive for this platform. Without it the archive
+ * is never unpacked, so the digest has to be configured where the studio is installed.
+ */
+export const UPSCALER_ARCHIVE_DIGEST_VARIABLE = "CORVANE_UPSCALER_ARCHIVE_SHA256";
+
+export interface HostServicesOptions {
+  shell: DesktopShell;
+  /** The host's live environment (the same record startHost is given). */
+  env: Record<string, string | undefined>;
+  /** The folder above the host scripts. */
+  appRoot: string;
+  platform?: string;
+  stdout?: (line: string) => void;
+  stderr?: (line: string) => void;
+  /** The process that owns the shell's top-level windows, when it is not this one. */
+  windowProcessId?: number;
+  // What the services reach outside the machine; tests answer them on loopback.
+  vertexAuth?: Partial<VertexAuthServiceOptions>;
+  vertexGeneration?: Partial<Omit<VertexGenerationOptions, "getVertexAccessToken">>;
+  upscaler?: Partial<LocalUpscalerOptions>;
+  about?: Partial<Pick<AboutServiceOptions, "fetch" | "timeoutMs" | "updateOrigin">>;
+  connectBus?: BusConnector;
+  runX11Command?: X11CommandRunner;
+}
+
+export interface WiredHostServices {
+  operationGroups: OperationGroup[];
+  services: Partial<HostServices>;
+  /** Hands the started host to the desktop-menu hooks; call right after startHost. */
+  attach(host: Host): void;
+}
+
+export function createHostServices(options: HostServicesOptions): WiredHostServices {
+  const { shell, env, appRoot } = options;
+  const platform = options.platform ?? process.platform;
+  const stdout = options.stdout ?? ((line: string) => console.log(line));
+  const stderr = options.stderr ?? ((line: string) => console.error(line));
+  let host: Host | undefined;
+
+  const auth = createVertexAuthService({ hostEnvironment: env, platform, ...options.vertexAuth });
+  const generation = createVertexGenerationService({
+    ...options.vertexGeneration,
+    getVertexAccessToken: auth.getVertexAccessToken,
+  });
+  const firstArgument =
+    <T>(run: (value: unknown) => T) =>
+    (context: OperationContext) =>
+      run(context.args[0]);
+
+  // The user-data directory is final only once the host applied its override, so the runtime
+  // is made on first use.
+  let upscalerRuntime: LocalUpscalerRuntime | undefined;
+  const upscaler = () =>
+    (upscalerRuntime ??= createLocalUpscalerRuntime({
+      userDataDirectory: shell.app.getUserDataPath(),
+      platform,
+      environment: env,
+      ...scriptRuntime(),
+      archiveSha256: upscalerDigests(env, platform),
+      warn: (...parts) => stderr(parts.map((part) => (typeof part === "string" ? part : String(part))).join(" ")),
+      ...options.upscaler,
+    }));
+
+  const about = createAboutService({
+    dialogs: shell.dialogs,
+    openExternal: (url) => shell.desktop.openExternal(url),
+    packageVersion: readPackageVersion(),
+    env,
+    logWarning: stderr,
+    ...options.about,
+  });
+
+  const connect = options.connectBus ?? sessionBusOf(env);
+  const menuCommands = createDesktopMenuCommands({
+    getFocusedWindow: () => shell.windows.getFocused(),
+    getMainWindow: () => liveWindow(host?.state.mainWindow),
+    quit: () => shell.app.quit(),
+    sendMenuCommand: (command) => host?.sendRendererCommand(command),
+  });
+  const menuSources = {
+    getKeyboardShortcuts: () => host?.keyboardShortcuts() ?? {},
+    getLocale: () => host?.localeAuthority().getCurrent().locale,
+    isMac: platform === "darwin",
+    env,
+    platform,
+    connect,
+  };
+  const globalMenu = createGlobalMenuHost({
+    createController: () =>
+      createGlobalMenuController({
+        ...menuSources,
+        onCommand: (command) => menuCommands.dispatchDesktopMenuCommand(command),
+        logger: createTaggedLogger("[gmenu]", stdout),
+      }),
+    pid: options.windowProcessId,
+    runCommand: options.runX11Command,
+    logger: createTaggedLogger("[gmenu]", stdout),
+  });
+  const panelMenu = createPanelMenuService({
+    ...menuSources,
+    getActiveWorkspace: () => host?.activeWorkspace() ?? "flow",
+    onCommand: (command) => menuCommands.dispatchDesktopMenuCommand(command),
+    appIdHints: PANEL_MENU_APP_ID_HINTS,
+    logger: createTaggedLogger("[panelmenu]", stdout),
+  });
+
+  const operationGroups: OperationGroup[] = [
+    {
+      loginVertex: firstArgument(auth.loginVertex),
+      detectVertexAdc: firstArgument(auth.detectVertexAdc),
+      listVertexProjects: firstArgument(auth.listVertexProjects),
+      generateVertexImage: firstArgument(generation.generateVertexImage),
+      generateVertexText: firstArgument(generation.generateVertexText),
+      generateVertexVideo: firstArgument(generation.generateVertexVideo),
+      cancelVertexGeneration: firstArgument(generation.cancelVertexGeneration),
+    },
+    {
+      localUpscalerStatus: () => upscaler().localUpscalerStatus(),
+      localUpscalerInstall: () => upscaler().localUpscalerInstall(),
+      localUpscalerStart: () => upscaler().localUpscalerStart(),
+      localUpscalerStop: () => upscaler().localUpscalerStop(),
+    },
+    createDocumentFileOperations({ dialogs: shell.dialogs }),
+    about.operations,
+  ];
+
+  const services: Partial<HostServices> = {
+    installProtocolHandlers(target) {
+      const fonts = createBundledFontLibrary({
+        isPackaged: target.app.isPackaged,
+        resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
+        appRoot,
+        env,
+      });
+      target.schemes.handle(FONT_SCHEME, fonts.handleRequest);
+      return { fontLibraryAvailable: fonts.available };
+    },
+    autoStartUpscaler: () => upscaler().autoStartLocalUpscaler(),
+    startPanelMenu: () => panelMenu.start(),
+    setPanelMenuActive(active, workspace) {
+      panelMenu.setActive(active);
+      if (active) panelMenu.setActiveWorkspace(workspace);
+    },
+    registerGlobalMenu: (window, workspace) => globalMenu.registerWorkspaceWindowGlobalMenu(window, workspace),
+    refreshDesktopMenus() {
+      globalMenu.getGlobalMenuController().refresh();
+      panelMenu.refresh();
+    },
+    stopDesktopMenus() {
+      void globalMenu.getGlobalMenuController().stop();
+      void panelMenu.stop();
+    },
+  };
+
+  return {
+    operationGroups,
+    services,
+    attach(started) {
+      host = started;
+    },
+  };
+}
+
+function liveWindow<W extends RoleWindow & { isDestroyed(): boolean }>(window: W | undefined): W | undefined {
+  return window && !window.isDestroyed() ? window : undefined;
+}
+
+/**
+ * How the upscaler server script is run: Electron's executable must be told to act as a plain
+ * script runtime; on Node the executable already is one and needs nothing added.
+ */
+function scriptRuntime(): Pick<LocalUpscalerOptions, "hostExecutable" | "scriptRuntimeEnvironment"> {
+  const runsOnElectron = typeof process.versions.electron === "string";
+  return {
+    hostExecutable: process.execPath,
+    scriptRuntimeEnvironment: runsOnElectron ? { ELECTRON_RUN_AS_NODE: "1" } : {},
+  };
+}
+
+function upscalerDigests(env: Readonly<Record<string, string | undefined>>, platform: string): Record<string, string> {
+  const digest = (env[UPSCALER_ARCHIVE_DIGEST_VARIABLE] ?? "").trim();
+  return /^[0-9a-fA-F]{64}$/.test(digest) ? { [platform]: digest } : {};
+}
+
+/** The session bus the host's environment names, so a changed environment is honoured. */
+function sessionBusOf(env: Readonly<Record<string, string | undefined>>): BusConnector {
+  const address = env.DBUS_SESSION_BUS_ADDRESS;
+  if (typeof address !== "string" || address.trim() === "") return connectSessionBus;
+  return () => dbus.sessionBus({ busAddress: address });
+}
+
+function readPackageVersion(): string {
+  try {
+    const parsed = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as unknown;
+    const version = (parsed as { version?: unknown } | null)?.version;
+    return typeof version === "string" ? version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}

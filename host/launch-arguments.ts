@@ -1,0 +1,31 @@
+// What of the host's own command line is the launch's, and which engine switches the
+// development launcher put on it. Pure: the entry point passes process.argv in.
+
+/** A web-engine switch as the launcher writes it: "--name" or "--name=value". */
+export interface LaunchSwitch {
+  name: string;
+  value?: string;
+}
+
+const SWITCH = /^--([a-z0-9][a-z0-9-]*)(?:=(.*))?$/s;
+
+/**
+ * The command line as the host reads it: the executable, then the launch's own arguments.
+ * A script run by Node or by an unpackaged Electron stands in second place and is no
+ * document; a packaged Electron has no script there.
+ */
+export function hostLaunchArguments(argv: readonly string[], runsScript: boolean): string[] {
+  if (!runsScript) return [...argv];
+  return argv.length === 0 ? [] : [argv[0], ...argv.slice(2)];
+}
+
+/** The engine switches among the launch's arguments (after the executable and the script), in order. */
+export function launchEngineSwitches(launchArguments: readonly string[]): LaunchSwitch[] {
+  const switches: LaunchSwitch[] = [];
+  for (const token of launchArguments) {
+    const match = SWITCH.exec(token);
+    if (!match) continue;
+    switches.push(match[2] === undefined ? { name: match[1] } : { name: match[1], value: match[2] });
+  }
+  return switches;
+}
