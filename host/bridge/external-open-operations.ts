@@ -13,7 +13,7 @@ import type {
   RestorePublish,
   StagedResult,
 } from "../project-authority.ts";
-import type { OpenDialogOptions, ShellDialogs, ShellWindow } from "../shell/types.ts";
+import type { ShellWindow } from "../shell/types.ts";
 import { errorText } from "./dispatcher.ts";
 import type { OperationContext, OperationGroup } from "./operation-types.ts";
 
@@ -315,45 +315,6 @@ export function createExternalOpenOperations(options: ExternalOpenOperationsOpti
       await prepared.rollback();
     }
   }
-}
-
-/** The Open dialog's choice enters the queue like any outside open and reaches the Flow page from there. */
-export interface RequestProjectOpenOptions {
-  queue: ExternalOpenQueue;
-  dialogs: Pick<ShellDialogs, "showOpen">;
-  dialogOptions: OpenDialogOptions;
-  cwd: string;
-  platform: string;
-  createDeliveryId(): string;
-  dispatch(): void;
-}
-
-export function createRequestProjectOpenOperation(options: RequestProjectOpenOptions): OperationGroup {
-  return {
-    async requestProjectOpen({ callingWindow }) {
-      const chosen = await options.dialogs.showOpen(callingWindow, {
-        ...options.dialogOptions,
-        properties: ["openFile"],
-      });
-      const filePath = chosen.canceled ? undefined : chosen.filePaths?.[0];
-      if (typeof filePath !== "string" || filePath === "") return { canceled: true };
-      const outcome = options.queue.enqueueValue(filePath, {
-        cwd: options.cwd,
-        platform: options.platform,
-        deliveryId: options.createDeliveryId(),
-      });
-      if (outcome.status !== "enqueued" && outcome.status !== "duplicate") {
-        const { reason, status } = outcome as { reason?: string; status: string };
-        return {
-          canceled: false,
-          filePath,
-          error: `The selected project could not enter the open queue (${reason || status}).`,
-        };
-      }
-      options.dispatch();
-      return { canceled: false, filePath, queued: true };
-    },
-  };
 }
 
 function rendererIdOf(pageId: number): string {

@@ -6,11 +6,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildSecondInstanceOpenPayload, createExternalOpenDeliveryId } from "../../host/external-open.ts";
+import { AUTHORITY_MESSAGES } from "../../host/project-authority.ts";
 import { createNodeExternalOpenEffects } from "../../host/external-open-fs.ts";
 import type { ScriptedPage, ScriptedWindow } from "../support/scripted-shell.ts";
 import { startScriptedHost, type Harness, type HarnessOptions } from "./host-harness.ts";
 
 const PENDING = "corvane-external-open-pending";
+const BROADCASTS = [
+  "corvane-source-library-changed",
+  "corvane-project-authority-changed",
+  "corvane-project-path-changed",
+];
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
@@ -49,6 +55,27 @@ async function authorize(page: ScriptedPage): Promise<string> {
   const answer = await page.call("authorizeExternalOpenRenderer");
   assert.equal(answer.authorized, true, JSON.stringify(answer));
   return answer.epoch;
+}
+
+/** The page pulls the canonical project and confirms it, so the authority accepts its requests. */
+async function adopt(page: ScriptedPage): Promise<void> {
+  const pulled = await page.call("adoptProject");
+  assert.equal((await page.call("confirmProjectAdoption", pulled.authority)).ok, true);
+}
+
+const projectBroadcasts = (page: ScriptedPage) =>
+  page.received.filter((message) => BROADCASTS.includes(message.channel)).map((message) => message.channel);
+
+function projectText(name: string): string {
+  return JSON.stringify({
+    schemaVersion: 1,
+    id: `project-${name}`,
+    name,
+    savedAt: 1,
+    flow: { version: 3, nodes: [], edges: [] },
+    flowWorkspaces: [],
+    activeFlowWorkspaceId: "main",
+  });
 }
 
 /** Reloads (or crashes, after which the host reloads) the page and waits for the new document. */
@@ -291,4 +318,122 @@ describe("the bytes an intent delivers are the ones read once at enqueue", () =>
     );
     assert.equal(pendingNotices(flow.page), 0);
   });
+});
+
+describe("external projects open through the project authority", () => {
+  test("a project from the command line is prepared when offered, staged on accept and published on commit", async () => {
+    const work = await workDirectory({ "story.tovrin": projectText("Story") });
+    const storyPath = join(work, "story.tovrin");
+    const { harness, flow, host } = await start({
+      env: { CORVANE_EXTERNAL_OPEN_PROBE: "1" },
+      argv: ["/scripted/bin/tovrin-studio", "/scripted/app", "--inspect", storyPath],
+    });
+    const page = flow.page;
+    assert.equal(pendingNotices(page), 1, "the start-up dispatch notified the Flow page");
+    await adopt(page);
+    const before = host.projectAuthority()!.getCurrent();
+    const epoch = await authorize(page);
+
+    const offer = await page.call("nextExternalOpenIntent", epoch);
+    assert.equal(offer.intent.kind, "project");
+    assert.equal(offer.intent.filePath, storyPath);
+    assert.deepEqual(Object.keys(offer.intent).sort(), ["filePath", "id", "kind", "result"]);
+    assert.equal(offer.intent.result.canceled, false);
+    assert.equal(offer.intent.result.filePath, storyPath);
+    assert.equal(offer.intent.result.document.name, "Story");
+    assert.equal("preparedPublication" in offer.intent.result, false);
+    const intentId = offer.intent.id;
+
+    assert.deepEqual(await page.call("acceptExternalOpenIntent", { epoch, intentId }), { status: "accepted" });
+    // Until the commit nothing of the running project changes.
+    assert.deepEqual(host.projectAuthority()!.getCurrent(), before);
+    assert.equal(host.state.currentProjectPath, null);
+    assert.deepEqual(projectBroadcasts(page), []);
+
+    const committed = await page.call("commitExternalOpenIntent", { epoch, intentId });
+    assert.equal(committed.status, "committed");
+    assert.equal(committed.filePath, storyPath);
+    assert.equal(committed.authority.filePath, storyPath);
+    assert.equal(committed.authority.version, 1);
+    assert.notEqual(committed.authority.authorityId, before.authorityId);
+    assert.equal(typeof committed.scratchDirectoryPath, "string");
+    assert.equal(host.state.currentProjectPath, storyPath);
+    assert.deepEqual(projectBroadcasts(page), BROADCASTS);
+    assert.deepEqual(await page.call("commitExternalOpenIntent", { epoch, intentId }), committed);
+    assert.deepEqual(
+      harness.stdout.filter((line) => line.startsWith("[external-open-probe]")),
+      [`[external-open-probe] committed project ${intentId}: ${storyPath}`],
+    );
+  });
+
+  test("accepting without having adopted the current project is an error, and the intent is gone", async () => {
+    const work = await workDirectory({ "story.tovrin": projectText("Story"), "next.tovrin": projectText("Next") });
+    const { harness, flow, host } = await start();
+    const page = flow.page;
+    relay(harness, ["story.tovrin"], work);
+    const epoch = await authorize(page);
+    const offer = await page.call("nextExternalOpenIntent", epoch);
+    assert.deepEqual(await page.call("acceptExternalOpenIntent", { epoch, intentId: offer.intent.id }), {
+      status: "error",
+      error: AUTHORITY_MESSAGES.unauthorized,
+    });
+    assert.deepEqual(await page.call("nextExternalOpenIntent", epoch), { status: "empty" });
+    assert.equal(host.state.currentProjectPath, null);
+
+    // The refused staging held nothing back: the next project goes through.
+    await adopt(page);
+    relay(harness, ["next.tovrin"], work);
+    const next = await page.call("nextExternalOpenIntent", epoch);
+    await page.call("acceptExternalOpenIntent", { epoch, intentId: next.intent.id });
+    const committed = await page.call("commitExternalOpenIntent", { epoch, intentId: next.intent.id });
+    assert.equal(committed.filePath, join(work, "next.tovrin"));
+  });
+
+  test("a project that cannot be parsed is offered with its error and cannot be accepted", async () => {
+    const work = await workDirectory({ "broken.tovrin": "{ not json" });
+    const { harness, flow } = await start();
+    relay(harness, ["broken.tovrin"], work);
+    await adopt(flow.page);
+    const epoch = await authorize(flow.page);
+    const offer = await flow.page.call("nextExternalOpenIntent", epoch);
+    assert.match(offer.intent.error, /^The selected project could not be parsed\. /);
+    assert.equal("result" in offer.intent, false);
+    const request = { epoch, intentId: offer.intent.id };
+    assert.deepEqual(await flow.page.call("acceptExternalOpenIntent", request), { status: "invalid-state" });
+    assert.deepEqual(await flow.page.call("rejectExternalOpenIntent", request), { status: "rejected" });
+    assert.deepEqual(await flow.page.call("nextExternalOpenIntent", epoch), { status: "empty" });
+  });
+
+  for (const how of ["reload", "crash"] as const) {
+    test(`a ${how} after accepting a project cancels the staged switch; the new page opens it once`, async () => {
+      const work = await workDirectory({ "story.tovrin": projectText("Story") });
+      const { harness, flow, host } = await start();
+      const page = flow.page;
+      relay(harness, ["story.tovrin"], work);
+      await adopt(page);
+      const before = host.projectAuthority()!.getCurrent();
+      const oldEpoch = await authorize(page);
+      const offer = await page.call("nextExternalOpenIntent", oldEpoch);
+      await page.call("acceptExternalOpenIntent", { epoch: oldEpoch, intentId: offer.intent.id });
+
+      await replacePage(harness, page, how);
+      assert.deepEqual(host.projectAuthority()!.getCurrent(), before);
+      await adopt(page);
+      const epoch = await authorize(page);
+      const reoffer = await page.call("nextExternalOpenIntent", epoch);
+      assert.deepEqual([reoffer.intent.id, reoffer.state], [offer.intent.id, "offered"]);
+      assert.equal(reoffer.intent.result.document.name, "Story");
+      // The cancelled switch released the authority's lease, so staging again does not wait.
+      assert.deepEqual(await page.call("acceptExternalOpenIntent", { epoch, intentId: offer.intent.id }), {
+        status: "accepted",
+      });
+      const committed = await page.call("commitExternalOpenIntent", { epoch, intentId: offer.intent.id });
+      assert.equal(committed.status, "committed");
+      assert.equal(
+        projectBroadcasts(page).filter((channel) => channel === "corvane-project-authority-changed").length,
+        1,
+      );
+      assert.deepEqual(host.projectAuthority()!.getCurrent(), committed.authority);
+    });
+  }
 });
