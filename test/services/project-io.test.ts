@@ -1,6 +1,5 @@
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -11,7 +10,12 @@ import {
   SAVE_RESTORED_PROJECT_DIALOG_TITLE,
   type ProjectFileSystem,
 } from "../../host/project-io.ts";
-import { createProjectIoFixture, projectDocument, type ProjectIoFixture } from "../support/project-io-fixture.ts";
+import {
+  createProjectIoFixture,
+  makeFolderReadOnly,
+  projectDocument,
+  type ProjectIoFixture,
+} from "../support/project-io-fixture.ts";
 
 let fixture: ProjectIoFixture | undefined;
 afterEach(async () => {
@@ -135,24 +139,6 @@ function withFault(overrides: Partial<ProjectFileSystem>): ProjectFileSystem {
 
 function fullDisk(): NodeJS.ErrnoException {
   return Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", errno: -28 });
-}
-
-/** Makes a folder refuse new entries, as a read-only folder does, even for root; null where that is impossible. */
-function makeFolderReadOnly(directory: string): (() => void) | null {
-  if (process.getuid?.() !== 0) {
-    fs.chmodSync(directory, 0o555);
-    return () => fs.chmodSync(directory, 0o755);
-  }
-  const locked = spawnSync("chattr", ["+i", directory]);
-  if (locked.status !== 0) return null;
-  try {
-    fs.writeFileSync(path.join(directory, ".probe"), "");
-    fs.rmSync(path.join(directory, ".probe"));
-    spawnSync("chattr", ["-i", directory]);
-    return null;
-  } catch {
-    return () => void spawnSync("chattr", ["-i", directory]);
-  }
 }
 
 describe("a save that fails while staging", () => {

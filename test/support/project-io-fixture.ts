@@ -1,5 +1,6 @@
 // The project open/save stack on real files: authority, capability registry, source library,
 // startup store and the project I/O service, wired as the host wires them.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -138,4 +139,22 @@ export function projectDocument(name: string, extra: Record<string, unknown> = {
     activeFlowWorkspaceId: "main",
     ...extra,
   };
+}
+
+/** Makes a folder refuse new entries, as a read-only folder does, even for root; null where that is impossible. */
+export function makeFolderReadOnly(directory: string): (() => void) | null {
+  if (process.getuid?.() !== 0) {
+    fs.chmodSync(directory, 0o555);
+    return () => fs.chmodSync(directory, 0o755);
+  }
+  const locked = spawnSync("chattr", ["+i", directory]);
+  if (locked.status !== 0) return null;
+  try {
+    fs.writeFileSync(path.join(directory, ".probe"), "");
+    fs.rmSync(path.join(directory, ".probe"));
+    spawnSync("chattr", ["-i", directory]);
+    return null;
+  } catch {
+    return () => void spawnSync("chattr", ["-i", directory]);
+  }
 }
