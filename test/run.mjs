@@ -1,4 +1,5 @@
 // Runs every *.test.ts under test/ with node's built-in runner (tsx loads TypeScript).
+// A test that hangs fails after three minutes instead of holding the whole run.
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
@@ -18,7 +19,7 @@ if (files.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files], {
+const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", "--test-timeout=180000", ...files], {
   stdio: "inherit",
 });
 process.exit(result.status ?? 1);
