@@ -81,6 +81,7 @@ export default tseslint.config(
       "host/source-library.ts",
       "host/native-assets.ts",
       "host/native-project-preparation.ts",
+      "host/launch-arguments.ts",
       "host/globalMenu/dbusMenuModel.ts",
       "host/globalMenu/panelMenuModel.ts",
       "shared/**/*.ts",
