@@ -1,5 +1,7 @@
 // Canonicalizing an external-open document (real path, one open, two status readings, a full read and
-// its SHA-256) against the plain read-and-hash of the same file.
+// its SHA-256) against the plain read-and-hash of the same file, and a 256 MiB document against
+// `sha256sum` with the peak memory it costs (the bytes must be read once, not copied again).
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -17,7 +19,61 @@ function timeOf(runs: number, work: () => void): number {
   return Number(process.hrtime.bigint() - start) / runs;
 }
 
+/** Median wall time of `runs` runs after one warm-up run (which also fills the page cache). */
+function medianTimeOf(runs: number, work: () => void): number {
+  work();
+  const times: number[] = [];
+  for (let index = 0; index < runs; index += 1) {
+    (globalThis as { gc?: () => void }).gc?.();
+    const start = process.hrtime.bigint();
+    work();
+    times.push(Number(process.hrtime.bigint() - start));
+  }
+  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
+}
+
+/** Written in 1 MiB pieces so that making the file costs this process no large buffer. */
+function writeLargeFile(filePath: string, size: number): void {
+  const piece = Buffer.alloc(1024 * 1024);
+  for (let index = 0; index < piece.length; index += 1) piece[index] = (index * 2654435761) >>> 24;
+  const fd = fs.openSync(filePath, "w");
+  try {
+    for (let written = 0; written < size; written += piece.length)
+      fs.writeSync(fd, piece, 0, Math.min(piece.length, size - written));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function canonicalizeLarge(filePath: string): number {
+  const result = canonicalizeExternalOpenFilePath(filePath, { effects });
+  if (result.status !== "accepted") throw new Error(`canonicalization failed: ${result.reason}`);
+  return result.bytes.byteLength;
+}
+
 try {
+  // First, while this process is still small, so that its peak memory is this document's.
+  {
+    const size = 256 * 1024 * 1024;
+    const filePath = path.join(dir, "bench-large.tovrin");
+    writeLargeFile(filePath, size);
+    const peakBefore = process.resourceUsage().maxRSS * 1024;
+    canonicalizeLarge(filePath);
+    const peakGrowth = process.resourceUsage().maxRSS * 1024 - peakBefore;
+    const sha256sum = spawnSync("sha256sum", [filePath]);
+    if (sha256sum.error || sha256sum.status !== 0) {
+      console.log("canonicalize 256 MiB project: sha256sum is not available, no baseline");
+    } else {
+      const baseline = medianTimeOf(5, () => {
+        if (spawnSync("sha256sum", [filePath]).status !== 0) throw new Error("sha256sum failed");
+      });
+      const ours = medianTimeOf(5, () => void canonicalizeLarge(filePath));
+      console.log(`canonicalize 256 MiB project: ${(ours / baseline).toFixed(2)}x sha256sum (goal at most 1.3)`);
+    }
+    console.log(`canonicalize 256 MiB project: peak memory growth ${(peakGrowth / size).toFixed(2)}x the file size`);
+    fs.rmSync(filePath);
+  }
+
   for (const [label, size, runs] of [
     ["64 KiB project", 64 * 1024, 400],
     ["8 MiB project", 8 * 1024 * 1024, 20],
