@@ -3,7 +3,7 @@
 // also reports its progress on the way. Copies go only into the scratch folder, under names that
 // pass the file-name cleaner, and never through a link.
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
+import { constants as fsConstants, lstatSync, realpathSync } from "node:fs";
 import { copyFile, lstat, mkdir, realpath, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative } from "node:path";
 import { isMainThread, parentPort, workerData, type MessagePort } from "node:worker_threads";
@@ -73,6 +73,10 @@ export interface MaterializeOptions {
   /** A fresh item id; `native-asset-<now>` when no UUID source is given. */
   randomId?: (() => string) | null;
   now?: () => number;
+  /** Whether the path is a link out of its own folder; looked up on the file system by default. */
+  leadsOutOfItsFolder?: (filePath: string) => boolean | Promise<boolean>;
+  /** The folder is known to exist (a batch creates it once). */
+  folderExists?: boolean;
 }
 
 /** The list as the worker accepts it: entries with a non-blank path, fields trimmed, blanks dropped. */
@@ -119,7 +123,7 @@ export async function materializeNativeImport(
 ): Promise<MaterializedImport | null> {
   if (!isRecord(entry) || typeof entry.filePath !== "string" || typeof entry.kind !== "string") return null;
   const filePath = entry.filePath;
-  if (await leadsOutOfItsFolder(filePath)) return null;
+  if (await (options.leadsOutOfItsFolder ?? leadsOutOfItsFolder)(filePath)) return null;
   const now = (options.now ?? Date.now)();
   const sourceName = isNonBlank(entry.label) ? entry.label.trim() : basename(filePath);
   const randomId = options.randomId === undefined ? randomUUID : options.randomId;
@@ -140,7 +144,7 @@ export async function materializeNativeImport(
       },
     };
   }
-  await mkdir(folder, { recursive: true });
+  if (options.folderExists !== true) await mkdir(folder, { recursive: true });
   const scratchFileName = `${sanitizeFileName(id)}-${sanitizeFileName(sourceName)}`;
   const target = join(folder, scratchFileName);
   // Exclusive: a file or link already standing under the name is never replaced or written through.
@@ -176,11 +180,19 @@ export async function importMediaBatch(
   let next = 0;
   let completed = 0;
   let failure: { error: unknown } | undefined;
+  if (isNonBlank(folder) && normalized.length > 0) await mkdir(folder, { recursive: true });
+  // Only the copies go through the shared thread pool: the link checks are quick system calls, made
+  // on this thread, which is the worker's own.
+  const batchOptions: MaterializeOptions = {
+    leadsOutOfItsFolder: leadsOutOfItsFolderSync,
+    ...options,
+    folderExists: true,
+  };
   const lane = async () => {
     while (failure === undefined && next < normalized.length) {
       const index = next++;
       try {
-        const result = await materializeNativeImport(normalized[index], folder, options);
+        const result = await materializeNativeImport(normalized[index], folder, batchOptions);
         results[index] = result;
         if (result?.createdPath) createdPaths.push(result.createdPath);
       } catch (error) {
@@ -245,11 +257,30 @@ async function leadsOutOfItsFolder(filePath: string): Promise<boolean> {
   if (!status.isSymbolicLink()) return false;
   try {
     const [target, folder] = await Promise.all([realpath(filePath), realpath(dirname(filePath))]);
-    const path = relative(folder, target);
-    return path === "" || path.startsWith("..") || isAbsolute(path);
+    return isOutside(folder, target);
   } catch {
     return true; // a dangling link leads nowhere usable
   }
+}
+
+function leadsOutOfItsFolderSync(filePath: string): boolean {
+  let status;
+  try {
+    status = lstatSync(filePath);
+  } catch {
+    return false;
+  }
+  if (!status.isSymbolicLink()) return false;
+  try {
+    return isOutside(realpathSync(dirname(filePath)), realpathSync(filePath));
+  } catch {
+    return true;
+  }
+}
+
+function isOutside(folder: string, target: string): boolean {
+  const path = relative(folder, target);
+  return path === "" || path.startsWith("..") || isAbsolute(path);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

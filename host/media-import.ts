@@ -3,6 +3,7 @@
 // under the project authority, so an import never interleaves with a switch, a save or a source
 // library change. The import answers items; adding them to the library is the page's change.
 import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { getAutomationImportMediaPaths, type Environment } from "./automation-paths.ts";
 import type { OperationContext, OperationGroup } from "./bridge/operation-types.ts";
@@ -30,6 +31,7 @@ export const IMPORT_MEDIA_DIALOG_TITLE = "Import Media";
 export const IMPORT_FOLDER_REFUSED = "Media can only be imported into the current project's scratch folder.";
 
 const WORKER_URL = new URL("./flow-import-worker.ts", import.meta.url);
+const CAPABILITY_SLICES = 16;
 
 /**
  * Starts a fresh worker for one request and settles on its reply, its error, or its early exit;
@@ -39,8 +41,15 @@ export function runFlowImportWorkerRequest(
   request: { type: string; [field: string]: unknown },
   onProgress?: (progress: FlowImportProgress) => void,
 ): Promise<Record<string, unknown>> {
+  return startWorker().then((worker) => settleWorker(worker, request, onProgress));
+}
+
+function settleWorker(
+  worker: Worker,
+  request: { type: string; [field: string]: unknown },
+  onProgress?: (progress: FlowImportProgress) => void,
+): Promise<Record<string, unknown>> {
   return new Promise((resolvePromise, reject) => {
-    const worker = startWorker();
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;
@@ -149,11 +158,7 @@ export function createMediaImportOperations(options: MediaImportOptions): Operat
       prepare: async () => {
         const batch = await importBatch(filePaths, folder, (progress) => options.onProgress?.(progress, context));
         try {
-          const capabilities = await registry.prepareNativeAssetCapabilitiesFromSourceBin(
-            { items: batch.items },
-            { allowExternal: true },
-          );
-          return { ...batch, capabilities };
+          return { ...batch, capabilities: await prepareCapabilities(batch.items) };
         } catch (error) {
           await removeFiles(batch.createdPaths);
           throw error;
@@ -165,6 +170,23 @@ export function createMediaImportOperations(options: MediaImportOptions): Operat
       },
       rollback: (prepared) => removeFiles(prepared.createdPaths),
     });
+  }
+
+  /** The batch's capabilities, prepared in slices at once: each file's real path is its own look-up. */
+  async function prepareCapabilities(items: ImportedMediaItem[]): Promise<PreparedNativeAssetCapabilities> {
+    const size = Math.max(1, Math.ceil(items.length / CAPABILITY_SLICES));
+    const slices: ImportedMediaItem[][] = [];
+    for (let start = 0; start < items.length; start += size) slices.push(items.slice(start, start + size));
+    const parts = await Promise.all(
+      slices.map((slice) =>
+        registry.prepareNativeAssetCapabilitiesFromSourceBin({ items: slice }, { allowExternal: true }),
+      ),
+    );
+    return {
+      paths: parts.flatMap((part) => part.paths),
+      realPaths: parts.flatMap((part) => part.realPaths),
+      assetIds: parts.flatMap((part) => part.assetIds),
+    };
   }
 
   async function chooseFiles(context: OperationContext): Promise<string[] | null> {
@@ -186,13 +208,39 @@ export function createMediaImportOperations(options: MediaImportOptions): Operat
   }
 }
 
-/** A worker on the module's own source; under tsx the TypeScript loader is registered in it first. */
-function startWorker(): Worker {
+/**
+ * A worker on the module's own code. Run from TypeScript sources, the module is bundled once per
+ * process with the esbuild that tsx itself runs on, so a batch does not pay for a TypeScript
+ * loader in every worker; without esbuild the worker registers tsx's loader first.
+ */
+async function startWorker(): Promise<Worker> {
   const workerData = { role: FLOW_IMPORT_WORKER_ROLE };
   if (!WORKER_URL.pathname.endsWith(".ts")) return new Worker(WORKER_URL, { workerData });
+  const bundled = await bundledWorkerSource();
+  if (bundled !== null) return new Worker(bundled, { eval: true, workerData });
   const loader = import.meta.resolve("tsx/esm/api");
   const source = `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(WORKER_URL.href)}); });`;
   return new Worker(source, { eval: true, workerData });
+}
+
+let workerBundle: Promise<string | null> | undefined;
+
+function bundledWorkerSource(): Promise<string | null> {
+  workerBundle ??= import("esbuild")
+    .then(async (esbuild) => {
+      const result = await esbuild.build({
+        entryPoints: [fileURLToPath(WORKER_URL)],
+        bundle: true,
+        platform: "node",
+        format: "cjs",
+        target: "node20",
+        write: false,
+        logLevel: "silent",
+      });
+      return result.outputFiles[0]?.text ?? null;
+    })
+    .catch(() => null);
+  return workerBundle;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
