@@ -224,7 +224,8 @@ export function createExternalOpenOperations(options: ExternalOpenOperationsOpti
     if (typeof transactionId !== "string" || transactionId === "") {
       await prepared.rollback();
       preparedOpens.delete(intentId);
-      queue.rejectDocumentIntent({ ...request, intentId });
+      // A page that went away while staging waited gets the intent back through its revocation.
+      if (context.isSenderLive()) queue.rejectDocumentIntent({ ...request, intentId });
       return { status: "error", error: rejectionMessage(staging) ?? EXTERNAL_PROJECT_PREPARE_FAILED };
     }
     acceptedProjects.set(intentId, {
@@ -249,7 +250,9 @@ export function createExternalOpenOperations(options: ExternalOpenOperationsOpti
     const { epoch, intentId } = intentArguments(context.args[0]);
     const request = authorizedRequest(context, epoch);
     if (!request) return UNAUTHORIZED;
-    if (acceptedProjects.has(intentId)) return commitAcceptedExternalProject({ ...request, intentId });
+    if (acceptedProjects.has(intentId)) {
+      return commitAcceptedExternalProject({ ...request, intentId }, context.isSenderLive);
+    }
     const committed = queue.commitDocumentIntent({ ...request, intentId });
     if (committed.status !== "committed") return committed;
     preparedOpens.delete(intentId);
@@ -257,7 +260,10 @@ export function createExternalOpenOperations(options: ExternalOpenOperationsOpti
     return completed ? { ...committed, ...completed } : committed;
   }
 
-  async function commitAcceptedExternalProject(request: ExternalOpenRequest & { intentId: string }) {
+  async function commitAcceptedExternalProject(
+    request: ExternalOpenRequest & { intentId: string },
+    isSenderLive: LivenessTest,
+  ) {
     const { intentId } = request;
     const transaction = acceptedProjects.get(intentId);
     if (!transaction) return { status: "invalid-state" };
@@ -274,7 +280,7 @@ export function createExternalOpenOperations(options: ExternalOpenOperationsOpti
         await transaction.prepared.rollback();
         acceptedProjects.delete(intentId);
         preparedOpens.delete(intentId);
-        queue.rejectDocumentIntent(request);
+        if (isSenderLive()) queue.rejectDocumentIntent(request);
         return { status: "error", error: rejectionMessage(outcome) ?? EXTERNAL_PROJECT_COMMIT_FAILED };
       }
       transaction.committed = {

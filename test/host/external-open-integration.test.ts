@@ -1,15 +1,16 @@
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { appendFileSync } from "node:fs";
-import { mkdtemp, realpath, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildSecondInstanceOpenPayload, createExternalOpenDeliveryId } from "../../host/external-open.ts";
 import { AUTHORITY_MESSAGES } from "../../host/project-authority.ts";
 import { createNodeExternalOpenEffects } from "../../host/external-open-fs.ts";
-import type { ScriptedPage, ScriptedWindow } from "../support/scripted-shell.ts";
-import { startScriptedHost, type Harness, type HarnessOptions } from "./host-harness.ts";
+import { startHost } from "../../host/main.ts";
+import { ScriptedShell, type ScriptedPage, type ScriptedWindow } from "../support/scripted-shell.ts";
+import { noSentinel, startScriptedHost, type Harness, type HarnessOptions } from "./host-harness.ts";
 
 const PENDING = "corvane-external-open-pending";
 const BROADCASTS = [
@@ -107,6 +108,33 @@ describe("external opens reach the designated Flow page", () => {
       releasedIntentIds: [],
     });
     assert.deepEqual(await flow.page.call("nextExternalOpenIntent", second), { status: "unauthorized" });
+  });
+
+  test("a document opened while the host starts waits for the Flow window, which is notified and offered it", async () => {
+    const work = await workDirectory({ "early.pagra": "early" });
+    await mkdir(join(work, "dist"));
+    await writeFile(join(work, "dist", "index.html"), "<!doctype html>");
+    const shell = new ScriptedShell({ autoReady: false, userDataPath: join(work, "user-data"), tempPath: work });
+    const host = startHost(shell, {
+      argv: [],
+      cwd: work,
+      appRoot: work,
+      env: {},
+      sentinelFiles: noSentinel,
+      stdout: () => {},
+      stderr: () => {},
+    });
+    await shell.settle();
+    shell.events.openFile.emit(join(work, "early.pagra"));
+    assert.equal(shell.windowList.length, 0);
+    shell.becomeReady();
+    assert.equal(await host.started, "running");
+    await shell.settle();
+    const flow = shell.windowTitled("Tovrin Studio - Flow")!;
+    assert.equal(pendingNotices(flow.page), 1);
+    const epoch = await authorize(flow.page);
+    const offer = await flow.page.call("nextExternalOpenIntent", epoch);
+    assert.equal(Buffer.from(offer.intent.bytes).toString(), "early");
   });
 
   test("a Paper layout is offered with its bytes, accepted and committed once; a retry sees the same answer", async () => {
@@ -436,4 +464,41 @@ describe("external projects open through the project authority", () => {
       assert.deepEqual(host.projectAuthority()!.getCurrent(), committed.authority);
     });
   }
+
+  test("requests sent before a reload that run after it cannot accept or commit for the new page", async () => {
+    const work = await workDirectory({ "story.tovrin": projectText("Story"), "other.tovrin": projectText("Other") });
+    const { harness, flow, host, shell } = await start({
+      env: {
+        CORVANE_ENABLE_AUTOMATION_PATHS: "1",
+        CORVANE_AUTOMATION_PROJECT_OPEN_PATH: join(work, "other.tovrin"),
+      },
+    });
+    const page = flow.page;
+    const video = (host.createWorkspaceWindow("editor") as ScriptedWindow).page;
+    await shell.settle();
+    await adopt(video);
+    await adopt(page);
+    relay(harness, ["story.tovrin"], work);
+    const oldEpoch = await authorize(page);
+    const offer = await page.call("nextExternalOpenIntent", oldEpoch);
+    const request = { epoch: oldEpoch, intentId: offer.intent.id };
+    // The Video page's prepared Open holds the authority's lease, so the accept waits on it.
+    const videoOpen = await video.call("openProjectFile", { claim: host.projectAuthority()!.getCurrent() });
+    assert.equal(typeof videoOpen.transactionId, "string");
+    const accepting = page.call("acceptExternalOpenIntent", request);
+    const committing = page.call("commitExternalOpenIntent", request);
+    await shell.settle();
+    await replacePage(harness, page, "reload");
+    assert.deepEqual(await video.call("cancelProjectSwitch", videoOpen.transactionId), { ok: true });
+    assert.equal((await accepting).status, "error");
+    assert.deepEqual(await committing, { status: "unauthorized" });
+
+    await adopt(page);
+    const epoch = await authorize(page);
+    const reoffer = await page.call("nextExternalOpenIntent", epoch);
+    assert.deepEqual([reoffer.intent.id, reoffer.state], [offer.intent.id, "offered"]);
+    await page.call("acceptExternalOpenIntent", { epoch, intentId: offer.intent.id });
+    const committed = await page.call("commitExternalOpenIntent", { epoch, intentId: offer.intent.id });
+    assert.equal(committed.filePath, join(work, "story.tovrin"));
+  });
 });
