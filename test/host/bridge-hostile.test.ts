@@ -11,7 +11,7 @@ const okFalse = (answer: Answer) => answer?.ok === false && hasError(answer);
 const notCanceled = (answer: Answer) => answer?.canceled === false && hasError(answer);
 const projectFailure = (answer: Answer) =>
   answer?.canceled === false && (hasError(answer) || text(answer?.rejected?.code));
-const statusError = (answer: Answer) => answer?.status === "error" && hasError(answer);
+const unauthorized = (answer: Answer) => answer?.status === "unauthorized";
 const upscalerStatus = (answer: Answer) => answer?.installed === false && answer?.running === false && hasError(answer);
 /** Members whose answer is a list or nothing fail the page's call with a clear text instead. */
 const FAILS = "fails" as const;
@@ -78,12 +78,13 @@ const EXPECTED: Record<string, ((answer: Answer, value: unknown) => boolean) | t
   // Any value is turned into text and sealed; undecodable ciphertext answers none.
   secretEncrypt: (answer) => typeof answer === "string" && /^[A-Za-z0-9+/]*=*$/.test(answer),
   secretDecrypt: (answer) => answer === null,
-  authorizeExternalOpenRenderer: (answer) => answer.authorized === false && text(answer.reason),
-  nextExternalOpenIntent: statusError,
-  acceptExternalOpenIntent: statusError,
-  rejectExternalOpenIntent: statusError,
-  commitExternalOpenIntent: statusError,
-  releaseExternalOpenRenderer: statusError,
+  // The calling page is the Flow page, the designated one; no hostile value is its current epoch.
+  authorizeExternalOpenRenderer: (answer) => answer.authorized === true && text(answer.epoch),
+  nextExternalOpenIntent: unauthorized,
+  acceptExternalOpenIntent: unauthorized,
+  rejectExternalOpenIntent: unauthorized,
+  commitExternalOpenIntent: unauthorized,
+  releaseExternalOpenRenderer: unauthorized,
 };
 
 const nested: Record<string, unknown> = {};
