@@ -155,9 +155,9 @@ describe("dbusmenu exporter read by another connection", () => {
   });
 
   test("LayoutUpdated reaches the client with the revision and parent 0", async () => {
-    const signal = nextSignal(menu, "LayoutUpdated");
+    const signal = await nextSignal(menu, "LayoutUpdated");
     exported.emitLayoutUpdated(8);
-    assert.deepEqual(await signal, [8, 0]);
+    assert.deepEqual(await signal.received, [8, 0]);
   });
 
   test("an object without a model source serves an empty menu", async () => {

@@ -229,10 +229,10 @@ describe("registered windows", () => {
     assert.equal(await ctl.registerWindow("flow", 4660), true);
     const first = await windowMenu(name, 74565);
     const second = await windowMenu(name, 4660);
-    const signals = Promise.all([nextSignal(first, "LayoutUpdated"), nextSignal(second, "LayoutUpdated")]);
+    const signals = [await nextSignal(first, "LayoutUpdated"), await nextSignal(second, "LayoutUpdated")];
     shortcuts = { "file:save": "Alt+Shift+S" };
     ctl.refreshShortcuts();
-    assert.deepEqual(await signals, [
+    assert.deepEqual(await Promise.all(signals.map((signal) => signal.received)), [
       [2, 0],
       [2, 0],
     ]);
@@ -252,18 +252,18 @@ describe("registered windows", () => {
   test("registering again re-points the window without a second registration", async () => {
     const calls = registrar.calls.length;
     const menu = await windowMenu(name, 4660);
-    const signal = nextSignal(menu, "LayoutUpdated");
+    const signal = await nextSignal(menu, "LayoutUpdated");
     assert.equal(await ctl.registerWindow("editor", 4660), true);
-    assert.deepEqual(await signal, [2, 0]);
+    assert.deepEqual(await signal.received, [2, 0]);
     assert.equal(registrar.calls.length, calls);
     assert.equal(groupLabels((await layout(menu))[1])[1], "Edit");
   });
 
   test("setWindowWorkspace points at another workspace's menu with a new revision", async () => {
     const menu = await windowMenu(name, 4660);
-    const signal = nextSignal(menu, "LayoutUpdated");
+    const signal = await nextSignal(menu, "LayoutUpdated");
     ctl.setWindowWorkspace(4660, "paper");
-    assert.deepEqual(await signal, [3, 0]);
+    assert.deepEqual(await signal.received, [3, 0]);
     assert.deepEqual(groupLabels((await layout(menu))[1]).slice(0, 4), ["Project", "File", "Edit", "Layout"]);
   });
 

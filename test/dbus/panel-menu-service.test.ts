@@ -204,10 +204,10 @@ describe("panel menu on the session bus", () => {
   });
 
   test("a shortcut change raises the revision; State shows it and the twin announces it", async () => {
-    const updated = nextSignal(twin, "LayoutUpdated");
+    const updated = await nextSignal(twin, "LayoutUpdated");
     shortcuts = { "file:save": "Ctrl+Alt+S" };
     service.refresh();
-    assert.deepEqual(await updated, [3, 0]);
+    assert.deepEqual(await updated.received, [3, 0]);
     assert.equal(await panel.State(), "0:3");
     assert.equal((await decode()).groups[0].children[2].shortcut, "Ctrl+Alt+S");
   });

@@ -98,7 +98,21 @@ export async function gdbusCall(address: string, dest: string, path: string, met
   return stdout.trim();
 }
 
-/** Resolves on the next emission of a signal on a proxy interface, with its arguments. */
-export function nextSignal(iface: dbus.ClientInterface, name: string): Promise<unknown[]> {
-  return new Promise((resolve) => iface.once(name, (...args: unknown[]) => resolve(args)));
+/**
+ * Listens for the next emission of a signal on a proxy interface. Resolves once the daemon has
+ * installed the match rule (a round trip on the same connection follows the AddMatch), so a signal
+ * emitted afterwards cannot slip past; `received` then settles with the signal's arguments.
+ */
+export async function nextSignal(iface: dbus.ClientInterface, name: string): Promise<{ received: Promise<unknown[]> }> {
+  const received = new Promise<unknown[]>((resolve) => iface.once(name, (...args: unknown[]) => resolve(args)));
+  const bus = (iface as unknown as { $object: { bus: dbus.MessageBus } }).$object.bus;
+  await bus.call(
+    new dbus.Message({
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "GetId",
+    }),
+  );
+  return { received };
 }
