@@ -1,0 +1,999 @@
+// Windows and pages of the Chromium adapter. Each window is one page target of the browser,
+// opened as an app window (or a plain new window when headless); every engine call is
+// asynchronous, so the synchronous members of the port answer from state kept here and the
+// engine work runs in order behind them.
+import { readFileSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Protocol } from "puppeteer-core";
+import type {
+  CapturedImage,
+  Disposer,
+  LoadFailure,
+  NavigationStart,
+  PrintToPdfOptions,
+  Rectangle,
+  RenderProcessGoneReason,
+  ShellMenu,
+  ShellPage,
+  ShellWindow,
+  WindowOpenDecision,
+  WindowOpenRequest,
+  WindowOptions,
+} from "../types.ts";
+import { decodeStructured, encodeStructured } from "./value-codec.ts";
+import { netErrorCode, renderProcessGoneReason } from "./engine-names.ts";
+import { rewritePrivateUrls } from "./scheme-urls.ts";
+
+const PRELUDE_SOURCE = readFileSync(new URL("./page-prelude.js", import.meta.url), "utf8")
+  .replace(/^\s*\/\/.*$/gm, "")
+  .trim()
+  .replace(/;$/, "");
+
+/** What a window needs of the shell that owns it. */
+export interface WindowHost {
+  readonly headless: boolean;
+  readonly bindingName: string;
+  readonly receiverKey: string;
+  /** The in-page menu bar and dialogs: their isolated world, binding and script. */
+  readonly uiWorldName: string;
+  readonly uiBindingName: string;
+  uiScript(): string;
+  onUiMessage(window: ChromiumWindow, message: unknown): void;
+  /** Opens a fresh top-level target and resolves with its session. */
+  openTarget(window: ChromiumWindow): Promise<{ session: CDPSession; targetId: string }>;
+  attachTarget(targetId: string): Promise<CDPSession>;
+  closeTarget(targetId: string): Promise<void>;
+  bridgeScript(): string | undefined;
+  schemeConfig(): Array<{ scheme: string; origin: string }>;
+  fetchPatterns(): Protocol.Fetch.RequestPattern[];
+  onFetchPaused(page: ChromiumPage, session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): void;
+  onBridgeMessage(page: ChromiumPage, contextId: number, message: unknown[]): void;
+  windowFocused(window: ChromiumWindow, focused: boolean): void;
+  focusedWindow(): ChromiumWindow | undefined;
+  menuChanged(window: ChromiumWindow): void;
+  windowGone(window: ChromiumWindow): void;
+  log(line: string): void;
+  nextWindowId(): number;
+  nextPageId(): number;
+}
+
+type Handler<T extends unknown[] = []> = (...args: T) => void;
+
+class Handlers<T extends unknown[] = []> {
+  private readonly list: Array<Handler<T>> = [];
+  add(handler: Handler<T>): Disposer {
+    const entry: Handler<T> = (...args) => handler(...args);
+    this.list.push(entry);
+    return () => {
+      const index = this.list.indexOf(entry);
+      if (index >= 0) this.list.splice(index, 1);
+    };
+  }
+  emit(log: (line: string) => void, ...args: T): void {
+    for (const handler of [...this.list]) {
+      try {
+        handler(...args);
+      } catch (error) {
+        log(`[chromium] an event handler failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+  get size(): number {
+    return this.list.length;
+  }
+}
+
+function parseColour(colour: string | undefined): Protocol.DOM.RGBA | undefined {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(colour ?? "");
+  if (!match) return undefined;
+  const value = parseInt(match[1], 16);
+  const alpha = match[2] === undefined ? 1 : parseInt(match[2], 16) / 255;
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: alpha };
+}
+
+function pngSize(png: Uint8Array): { width: number; height: number } {
+  if (png.byteLength < 24) return { width: 0, height: 0 };
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Clamps a size into optional limits (a limit of 0 means none). */
+export function clampSize(
+  size: { width: number; height: number },
+  min: { width: number; height: number },
+  max: { width: number; height: number },
+): { width: number; height: number } {
+  const clamp = (value: number, low: number, high: number) =>
+    Math.max(low || 0, high > 0 ? Math.min(value, high) : value);
+  return { width: clamp(size.width, min.width, max.width), height: clamp(size.height, min.height, max.height) };
+}
+
+export class ChromiumPage implements ShellPage {
+  readonly id: number;
+  session: CDPSession | undefined;
+  targetId = "";
+  mainContextId: number | undefined;
+  uiContextId: number | undefined;
+  destroyed = false;
+  crashed = false;
+  private url = "about:blank";
+  private hostNavigated = false;
+  private navigateInFlight = false;
+  private readyToShowSent = false;
+  private sameDocumentStarted = false;
+  private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
+  private unloadHandler: (() => boolean | Promise<boolean>) | undefined;
+  private readonly openRequests: WindowOpenRequest[] = [];
+  private openCallsInProgress = 0;
+  private readonly openReturnWaiters: Array<() => void> = [];
+  private readonly openRequestWaiters: Array<(request: WindowOpenRequest | undefined) => void> = [];
+  private readonly loadWaiters = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+  readonly events = {
+    navigationStart: new Handlers<[NavigationStart]>(),
+    finishLoad: new Handlers(),
+    failLoad: new Handlers<[LoadFailure]>(),
+    processGone: new Handlers<[{ reason: RenderProcessGoneReason; exitCode?: number }]>(),
+    destroyed: new Handlers(),
+    createWindow: new Handlers<[ShellWindow, WindowOpenRequest]>(),
+    firstPaint: new Handlers(),
+    unloadAnswered: new Handlers<[boolean]>(),
+  };
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly window: ChromiumWindow,
+  ) {
+    this.id = host.nextPageId();
+  }
+
+  // --- set-up, run once the target exists -------------------------------------------------------
+
+  async attach(session: CDPSession, targetId: string, options: WindowOptions): Promise<void> {
+    this.session = session;
+    this.targetId = targetId;
+    session.on("Runtime.executionContextCreated", (event) => {
+      const aux = event.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.frameId !== this.targetId) return;
+      if (aux.isDefault) this.mainContextId = event.context.id;
+      else if (event.context.name === this.host.uiWorldName) this.uiContextId = event.context.id;
+    });
+    session.on("Runtime.executionContextDestroyed", (event) => {
+      if (event.executionContextId === this.mainContextId) this.mainContextId = undefined;
+      if (event.executionContextId === this.uiContextId) this.uiContextId = undefined;
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      this.mainContextId = undefined;
+      this.uiContextId = undefined;
+    });
+    session.on("Runtime.bindingCalled", (event) => this.bindingCalled(event));
+    session.on("Page.frameStartedNavigating", (event) => {
+      if (event.frameId !== this.targetId) return;
+      const isSameDocument = event.navigationType === "sameDocument" || event.navigationType === "historySameDocument";
+      if (isSameDocument) this.sameDocumentStarted = true;
+      else this.abandonLoads(event.loaderId);
+      this.events.navigationStart.emit(this.host.log, {
+        url: event.url,
+        isSameDocument,
+        isReload: event.navigationType === "reload" || event.navigationType === "reloadBypassingCache",
+      });
+    });
+    session.on("Page.navigatedWithinDocument", (event) => {
+      if (event.frameId !== this.targetId) return;
+      this.url = event.url;
+      if (this.sameDocumentStarted) {
+        this.sameDocumentStarted = false;
+        return;
+      }
+      this.events.navigationStart.emit(this.host.log, { url: event.url, isSameDocument: true, isReload: false });
+    });
+    session.on("Page.frameNavigated", (event) => {
+      const frame = event.frame;
+      if (frame.parentId === undefined) this.url = frame.url + (frame.urlFragment ?? "");
+      // Failures of the host's own loads are reported with the engine's error text by loadURL.
+      if (frame.unreachableUrl && !(this.navigateInFlight && frame.parentId === undefined)) {
+        this.failLoad(frame.unreachableUrl, "net::ERR_FAILED", frame.parentId === undefined);
+      }
+    });
+    session.on("Page.lifecycleEvent", (event) => {
+      if (event.frameId !== this.targetId) return;
+      if (event.name === "load") {
+        this.loadWaiters.get(event.loaderId)?.resolve();
+        this.loadWaiters.delete(event.loaderId);
+      }
+      if (this.hostNavigated && !this.readyToShowSent && (event.name === "firstPaint" || event.name === "load")) {
+        this.readyToShowSent = true;
+        this.events.firstPaint.emit(this.host.log);
+      }
+    });
+    session.on("Page.loadEventFired", () => this.events.finishLoad.emit(this.host.log));
+    // The window's title is the host's; the engine shows the document's, so it is kept equal
+    // (the desktop finds windows by their titles).
+    session.on("Page.domContentEventFired", () => this.keepTitle());
+    session.on("Page.javascriptDialogOpening", (event) => void this.dialogOpening(event));
+    session.on("Fetch.requestPaused", (event) => this.host.onFetchPaused(this, session, event));
+    session.on("Inspector.targetCrashed", () => {
+      // Target.targetCrashed on the browser session names the reason; this is the fallback.
+      setTimeout(() => this.processGone("crashed"), 250);
+    });
+
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      session.send("Runtime.addBinding", { name: this.host.bindingName }),
+      session.send("Runtime.addBinding", {
+        name: this.host.uiBindingName,
+        executionContextName: this.host.uiWorldName,
+      }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.preludeScript(options) }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: this.host.uiScript(),
+        worldName: this.host.uiWorldName,
+      }),
+    ]);
+    const colour = parseColour(options.backgroundColor);
+    if (colour) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: colour }).catch(() => {});
+    if (options.page?.backgroundThrottling === false) {
+      await session.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => {});
+    }
+    await this.updateInterception();
+  }
+
+  private preludeScript(options: WindowOptions): string {
+    const config = {
+      binding: this.host.bindingName,
+      receiver: this.host.receiverKey,
+      bridge: options.page?.bridge === true,
+      schemes: this.host.schemeConfig(),
+    };
+    const bridge = options.page?.bridge === true ? this.host.bridgeScript() : undefined;
+    return `(${PRELUDE_SOURCE})(${JSON.stringify(config)}, ${bridge ?? "null"});`;
+  }
+
+  async updateInterception(): Promise<void> {
+    const session = this.session;
+    if (!session || this.destroyed) return;
+    const patterns = this.host.fetchPatterns();
+    if (patterns.length === 0) await session.send("Fetch.disable").catch(() => {});
+    else await session.send("Fetch.enable", { patterns }).catch(() => {});
+  }
+
+  // --- events from the engine ---------------------------------------------------------------------
+
+  private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name === this.host.uiBindingName) {
+      if (event.executionContextId !== this.uiContextId) return;
+      try {
+        this.host.onUiMessage(this.window, JSON.parse(event.payload));
+      } catch {}
+      return;
+    }
+    if (event.name !== this.host.bindingName) return;
+    // Only the top document's own scripts speak for the page; frames inside it do not.
+    if (event.executionContextId !== this.mainContextId) return;
+    let message: unknown;
+    try {
+      message = decodeStructured(event.payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(message) || typeof message[0] !== "string") return;
+    switch (message[0]) {
+      case "focus":
+        this.host.windowFocused(this.window, true);
+        return;
+      case "blur":
+        this.host.windowFocused(this.window, false);
+        return;
+      case "resize":
+        this.window.pageResized(Number(message[1]), Number(message[2]));
+        return;
+      case "visibility":
+        this.window.refreshBounds();
+        return;
+      case "windowOpen":
+        this.openCallsInProgress += 1;
+        this.queueOpenRequest({ url: String(message[1]), frameName: String(message[2]), features: String(message[3]) });
+        return;
+      case "windowOpenReturned":
+        this.openCallsInProgress = Math.max(0, this.openCallsInProgress - 1);
+        if (this.openCallsInProgress === 0) for (const waiter of this.openReturnWaiters.splice(0)) waiter();
+        return;
+      default:
+        this.host.onBridgeMessage(this, event.executionContextId, message);
+    }
+  }
+
+  private async dialogOpening(event: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    if (event.type !== "beforeunload") {
+      // Page dialogs have no place in the studio's windows; answer them as dismissed.
+      this.host.log(`[chromium] a page ${event.type} dialog was dismissed: ${event.message}`);
+      await session.send("Page.handleJavaScriptDialog", { accept: event.type === "alert" }).catch(() => {});
+      return;
+    }
+    let proceed = false;
+    if (this.unloadHandler) {
+      try {
+        proceed = (await this.unloadHandler()) === true;
+      } catch (error) {
+        this.host.log(`[chromium] the leave-page handler failed: ${describe(error)}`);
+      }
+    }
+    await session.send("Page.handleJavaScriptDialog", { accept: proceed }).catch(() => {});
+    this.events.unloadAnswered.emit(this.host.log, proceed);
+  }
+
+  processGone(status: string, exitCode?: number): void {
+    if (this.destroyed || this.crashed) return;
+    this.crashed = true;
+    this.mainContextId = undefined;
+    this.abandonLoads(undefined);
+    this.events.processGone.emit(this.host.log, { reason: renderProcessGoneReason(status), exitCode });
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.mainContextId = undefined;
+    this.abandonLoads(undefined);
+    for (const waiter of this.openRequestWaiters.splice(0)) waiter(undefined);
+    this.events.destroyed.emit(this.host.log);
+  }
+
+  private failLoad(url: string, errorText: string, isMainFrame: boolean): void {
+    this.events.failLoad.emit(this.host.log, {
+      url,
+      errorCode: netErrorCode(errorText),
+      errorDescription: errorText,
+      isMainFrame,
+    });
+  }
+
+  private abandonLoads(keepLoaderId: string | undefined): void {
+    for (const [loaderId, waiter] of this.loadWaiters) {
+      if (loaderId === keepLoaderId) continue;
+      this.loadWaiters.delete(loaderId);
+      waiter.reject(new Error("net::ERR_ABORTED"));
+    }
+  }
+
+  // --- window.open ----------------------------------------------------------------------------------
+
+  private queueOpenRequest(request: WindowOpenRequest): void {
+    const waiter = this.openRequestWaiters.shift();
+    if (waiter) waiter(request);
+    else this.openRequests.push(request);
+    // Requests that never became a window (the engine refused it) must not pair with a later one.
+    setTimeout(() => {
+      const index = this.openRequests.indexOf(request);
+      if (index >= 0) this.openRequests.splice(index, 1);
+    }, 5000);
+  }
+
+  /** The page's own words for the window the engine just opened for it, waiting briefly for them. */
+  takeOpenRequest(waitMs: number): Promise<WindowOpenRequest | undefined> {
+    const queued = this.openRequests.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => {
+      const waiter = (request: WindowOpenRequest | undefined) => {
+        clearTimeout(timer);
+        resolve(request);
+      };
+      const timer = setTimeout(() => {
+        const index = this.openRequestWaiters.indexOf(waiter);
+        if (index >= 0) this.openRequestWaiters.splice(index, 1);
+        resolve(undefined);
+      }, waitMs);
+      this.openRequestWaiters.push(waiter);
+    });
+  }
+
+  /**
+   * Resolves once the page's window.open calls have returned. Closing or navigating the new
+   * window while its opener still waits inside window.open can hang the opener's renderer.
+   */
+  openCallsSettled(waitMs: number): Promise<void> {
+    if (this.openCallsInProgress === 0 || this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, waitMs);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.openReturnWaiters.push(done);
+    });
+  }
+
+  decideWindowOpen(request: WindowOpenRequest): WindowOpenDecision {
+    if (!this.openHandler) return { action: "deny" };
+    try {
+      return this.openHandler(request);
+    } catch (error) {
+      this.host.log(`[chromium] the window-open handler failed: ${describe(error)}`);
+      return { action: "deny" };
+    }
+  }
+
+  // --- ShellPage -------------------------------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) throw new Error("The page is gone.");
+    const contextId = this.mainContextId;
+    const session = this.session;
+    // A page between documents has no bridge to receive; like a real shell, the message is lost.
+    if (!session || contextId === undefined) return;
+    this.deliver(contextId, encodeStructured(["event", channel, payload]));
+  }
+
+  /** Hands an encoded message to the bridge of one document (by its context). */
+  deliver(contextId: number, encodedMessage: string): void {
+    const session = this.session;
+    if (!session || this.destroyed || contextId !== this.mainContextId) return;
+    const expression = `(function (receive) { if (typeof receive === "function") receive(${JSON.stringify(encodedMessage)}); })(globalThis[${JSON.stringify(this.host.receiverKey)}])`;
+    session.send("Runtime.evaluate", { expression, contextId, silent: true }).catch(() => {});
+  }
+
+  /** Runs an expression in the shell's own world of the current document; skipped between documents. */
+  async evaluateInShellUi(expression: string): Promise<void> {
+    const session = this.session;
+    const contextId = this.uiContextId;
+    if (!session || this.destroyed || contextId === undefined) return;
+    await session.send("Runtime.evaluate", { expression, contextId, silent: true }).catch(() => {});
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.window.ready;
+    const session = this.session;
+    if (!session || this.destroyed) throw new Error("The page is gone.");
+    this.hostNavigated = true;
+    this.crashed = false;
+    const address = url.startsWith("data:text/html") ? this.rewriteDataUrl(url) : url;
+    this.navigateInFlight = true;
+    const result = await session.send("Page.navigate", { url: address }).finally(() => {
+      this.navigateInFlight = false;
+    });
+    if (result.errorText) {
+      this.failLoad(url, result.errorText, true);
+      throw new Error(`${result.errorText} (${netErrorCode(result.errorText)}) loading '${url}'`);
+    }
+    if (!result.loaderId) return;
+    const loaderId = result.loaderId;
+    await new Promise<void>((resolve, reject) => {
+      this.loadWaiters.set(loaderId, { resolve, reject });
+    });
+  }
+
+  /** Documents the host writes itself may name private-scheme fonts and images in their CSS. */
+  private rewriteDataUrl(url: string): string {
+    const comma = url.indexOf(",");
+    if (comma < 0) return url;
+    const head = url.slice(0, comma);
+    const schemes = this.host.schemeConfig().map((entry) => entry.scheme);
+    if (schemes.length === 0) return url;
+    try {
+      const text = head.endsWith(";base64")
+        ? Buffer.from(decodeURIComponent(url.slice(comma + 1)), "base64").toString("utf8")
+        : decodeURIComponent(url.slice(comma + 1));
+      const rewritten = rewritePrivateUrls(text, schemes);
+      if (rewritten === text) return url;
+      return head.endsWith(";base64")
+        ? `${head},${Buffer.from(rewritten, "utf8").toString("base64")}`
+        : `${head},${encodeURIComponent(rewritten)}`;
+    } catch {
+      return url;
+    }
+  }
+
+  loadFile(path: string): Promise<void> {
+    return this.loadURL(pathToFileURL(path).href);
+  }
+
+  reload(): void {
+    void this.window.ready.then(() => {
+      if (this.destroyed || !this.session) return;
+      this.crashed = false;
+      this.session
+        .send("Page.reload", {})
+        .catch((error) => this.host.log(`[chromium] reload failed: ${describe(error)}`));
+    });
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  /** The engine reported the document's title; a page that retitles itself is set back. */
+  documentTitleChanged(title: string): void {
+    if (title !== this.window.getTitle()) this.keepTitle();
+  }
+
+  keepTitle(): void {
+    const title = JSON.stringify(this.window.getTitle());
+    this.evaluate(`if (document.title !== ${title}) document.title = ${title};`).catch(() => {});
+  }
+
+  private async evaluate(expression: string, userGesture = false): Promise<Protocol.Runtime.EvaluateResponse> {
+    await this.window.ready;
+    const session = this.session;
+    if (!session || this.destroyed) throw new Error("The page is gone.");
+    const contextId = this.mainContextId;
+    return session.send("Runtime.evaluate", {
+      expression,
+      ...(contextId === undefined ? {} : { contextId }),
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+    });
+  }
+
+  async executeJavaScript<T = unknown>(code: string, userGesture = false): Promise<T> {
+    const result = await this.evaluate(code, userGesture);
+    if (result.exceptionDetails) {
+      const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
+      throw new Error(description.split("\n")[0] || "The script failed in the page.");
+    }
+    return result.result.value as T;
+  }
+
+  async capturePage(): Promise<CapturedImage> {
+    await this.window.ready;
+    const session = this.session;
+    if (!session || this.destroyed) throw new Error("The page is gone.");
+    const { data } = await session.send("Page.captureScreenshot", { format: "png" });
+    const png = new Uint8Array(Buffer.from(data, "base64"));
+    return { png, ...pngSize(png) };
+  }
+
+  async printToPdf(options: PrintToPdfOptions): Promise<Uint8Array> {
+    await this.window.ready;
+    const session = this.session;
+    if (!session || this.destroyed) throw new Error("The page is gone.");
+    const { stream } = await session.send("Page.printToPDF", {
+      landscape: options.landscape ?? false,
+      displayHeaderFooter: options.displayHeaderFooter ?? false,
+      printBackground: options.printBackground ?? false,
+      scale: options.scale ?? 1,
+      preferCSSPageSize: options.preferCSSPageSize ?? options.pageSize === undefined,
+      ...(options.pageSize ? { paperWidth: options.pageSize.width, paperHeight: options.pageSize.height } : {}),
+      ...(options.margins
+        ? {
+            marginTop: options.margins.top,
+            marginRight: options.margins.right,
+            marginBottom: options.margins.bottom,
+            marginLeft: options.margins.left,
+          }
+        : {}),
+      transferMode: "ReturnAsStream",
+    });
+    if (!stream) throw new Error("Chromium gave no PDF stream.");
+    const chunks: Buffer[] = [];
+    try {
+      for (;;) {
+        const chunk = await session.send("IO.read", { handle: stream, size: 1 << 20 });
+        chunks.push(Buffer.from(chunk.data, chunk.base64Encoded ? "base64" : "utf8"));
+        if (chunk.eof) break;
+      }
+    } finally {
+      await session.send("IO.close", { handle: stream }).catch(() => {});
+    }
+    const pdf = Buffer.concat(chunks);
+    return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+  }
+
+  openDevTools(): void {
+    this.host.log("[chromium] the page inspector is not available in this shell; use chrome://inspect.");
+  }
+
+  onMainFrameNavigationStart(handler: (navigation: NavigationStart) => void): Disposer {
+    return this.events.navigationStart.add(handler);
+  }
+  onDidFinishLoad(handler: () => void): Disposer {
+    return this.events.finishLoad.add(handler);
+  }
+  onDidFailLoad(handler: (failure: LoadFailure) => void): Disposer {
+    return this.events.failLoad.add(handler);
+  }
+  onRenderProcessGone(handler: (details: { reason: RenderProcessGoneReason; exitCode?: number }) => void): Disposer {
+    return this.events.processGone.add(handler);
+  }
+  onDestroyed(handler: () => void): Disposer {
+    return this.events.destroyed.add(handler);
+  }
+  onWillPreventUnload(handler: () => boolean | Promise<boolean>): Disposer {
+    this.unloadHandler = handler;
+    return () => {
+      if (this.unloadHandler === handler) this.unloadHandler = undefined;
+    };
+  }
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+  onDidCreateWindow(handler: (child: ShellWindow, request: WindowOpenRequest) => void): Disposer {
+    return this.events.createWindow.add(handler);
+  }
+}
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id: number;
+  readonly page: ChromiumPage;
+  /** Settles when the target exists and its page is set up; engine work waits for it. */
+  readonly ready: Promise<void>;
+  menu: ShellMenu | null = null;
+  menuBarVisible = true;
+  private windowId: number | undefined;
+  private bounds: Rectangle;
+  private state: WindowState = "normal";
+  /** Maximized by the adapter itself: without a window manager the engine cannot maximize. */
+  private emulatedMaximize: Rectangle | undefined;
+  private visible: boolean;
+  private title: string;
+  private minSize = { width: 0, height: 0 };
+  private maxSize = { width: 0, height: 0 };
+  private resizable: boolean;
+  private parent: ChromiumWindow | undefined;
+  private gone = false;
+  private destroyRequested = false;
+  private closeRequested = false;
+  private readyToShowSent = false;
+  private readonly events = {
+    readyToShow: new Handlers(),
+    focus: new Handlers(),
+    blur: new Handlers(),
+    close: new Handlers(),
+    closed: new Handlers(),
+  };
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: WindowOptions,
+    adoptTargetId?: string,
+  ) {
+    this.id = host.nextWindowId();
+    this.page = new ChromiumPage(host, this);
+    this.title = options.title ?? "";
+    this.visible = options.show !== false;
+    this.resizable = options.resizable !== false;
+    this.parent = options.parent instanceof ChromiumWindow ? options.parent : undefined;
+    this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    this.maxSize = { width: options.maxWidth ?? 0, height: options.maxHeight ?? 0 };
+    const size = clampSize({ width: options.width ?? 800, height: options.height ?? 600 }, this.minSize, this.maxSize);
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, ...size };
+    this.page.events.firstPaint.add(() => {
+      if (this.readyToShowSent) return;
+      this.readyToShowSent = true;
+      this.events.readyToShow.emit(host.log);
+    });
+    this.ready = this.setUp(adoptTargetId);
+    this.ready.catch((error) => {
+      host.log(`[chromium] a window could not be opened: ${describe(error)}`);
+      this.markGone();
+    });
+  }
+
+  private async setUp(adoptTargetId: string | undefined): Promise<void> {
+    const { session, targetId } = adoptTargetId
+      ? { session: await this.host.attachTarget(adoptTargetId), targetId: adoptTargetId }
+      : await this.host.openTarget(this);
+    if (this.gone) {
+      await this.host.closeTarget(targetId);
+      return;
+    }
+    await this.page.attach(session, targetId, this.options);
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    this.windowId = windowId;
+    const placed = this.options.x !== undefined && this.options.y !== undefined;
+    await this.applyBounds({
+      ...(placed ? { left: this.bounds.x, top: this.bounds.y } : {}),
+      width: this.bounds.width,
+      height: this.bounds.height,
+    });
+  }
+
+  // --- engine window state -----------------------------------------------------------------------
+
+  private async applyBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
+    const session = this.page.session;
+    if (!session || this.windowId === undefined || this.gone) return;
+    try {
+      // The engine refuses sizes while a window is maximized or minimized.
+      if (bounds.windowState === undefined && this.state !== "normal") {
+        await session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
+      }
+      await session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
+    } catch (error) {
+      this.host.log(`[chromium] window bounds were refused: ${describe(error)}`);
+    }
+    await this.refreshBounds();
+  }
+
+  async refreshBounds(): Promise<void> {
+    const session = this.page.session;
+    if (!session || this.windowId === undefined || this.gone) return;
+    try {
+      const { bounds } = await session.send("Browser.getWindowBounds", { windowId: this.windowId });
+      this.state = (bounds.windowState ?? "normal") as WindowState;
+      if (this.emulatedMaximize && this.state === "normal") this.state = "maximized";
+      this.bounds = {
+        x: bounds.left ?? this.bounds.x,
+        y: bounds.top ?? this.bounds.y,
+        width: bounds.width ?? this.bounds.width,
+        height: bounds.height ?? this.bounds.height,
+      };
+    } catch {}
+  }
+
+  /** The page saw its window change size: keep the size inside the window's limits. */
+  pageResized(width: number, height: number): void {
+    if (!Number.isFinite(width) || !Number.isFinite(height)) return;
+    void this.refreshBounds().then(() => {
+      if (this.state !== "normal") return;
+      const limits = this.resizable ? { min: this.minSize, max: this.maxSize } : { min: this.bounds, max: this.bounds };
+      const wanted = clampSize({ width, height }, limits.min, limits.max);
+      if (wanted.width !== width || wanted.height !== height) void this.applyBounds(wanted);
+    });
+  }
+
+  private run(work: () => Promise<void>): void {
+    void this.ready
+      .then(work)
+      .catch((error) => this.host.log(`[chromium] window operation failed: ${describe(error)}`));
+  }
+
+  private async screenArea(): Promise<Rectangle | undefined> {
+    try {
+      const area = await this.page.executeJavaScript<number[]>(
+        "[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]",
+      );
+      return { x: area[0], y: area[1], width: area[2], height: area[3] };
+    } catch {
+      return undefined;
+    }
+  }
+
+  markGone(): void {
+    if (this.gone) return;
+    this.gone = true;
+    if (!this.destroyRequested) this.events.close.emit(this.host.log);
+    this.page.markDestroyed();
+    this.events.closed.emit(this.host.log);
+    this.host.windowGone(this);
+  }
+
+  // --- ShellWindow ------------------------------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+
+  show(): void {
+    this.visible = true;
+    this.run(async () => {
+      if (this.state === "minimized") await this.applyBounds({ windowState: "normal" });
+      await this.page.session?.send("Page.bringToFront");
+    });
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.run(() => this.applyBounds({ windowState: "minimized" }));
+  }
+
+  focus(): void {
+    this.visible = true;
+    this.host.windowFocused(this, true);
+    this.run(async () => {
+      if (this.state === "minimized") await this.applyBounds({ windowState: "normal" });
+      await this.page.session?.send("Page.bringToFront");
+    });
+  }
+
+  isFocused(): boolean {
+    return this.host.focusedWindow() === this;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.gone && this.state !== "minimized";
+  }
+
+  isMinimized(): boolean {
+    return this.state === "minimized";
+  }
+
+  minimize(): void {
+    this.state = "minimized";
+    this.run(() => this.applyBounds({ windowState: "minimized" }));
+  }
+
+  restore(): void {
+    const wasEmulated = this.emulatedMaximize;
+    this.emulatedMaximize = undefined;
+    if (this.state === "minimized" || this.state === "maximized") this.state = "normal";
+    this.run(async () => {
+      await this.applyBounds({ windowState: "normal" });
+      if (wasEmulated)
+        await this.applyBounds({
+          left: wasEmulated.x,
+          top: wasEmulated.y,
+          width: wasEmulated.width,
+          height: wasEmulated.height,
+        });
+    });
+  }
+
+  maximize(): void {
+    const before = { ...this.bounds };
+    this.state = "maximized";
+    this.run(async () => {
+      await this.applyBounds({ windowState: "maximized" });
+      if (this.state === "maximized" || this.host.headless) return;
+      // No window manager took the request: fill the screen's work area ourselves.
+      const area = await this.screenArea();
+      if (!area) return;
+      await this.applyBounds({ left: area.x, top: area.y, width: area.width, height: area.height });
+      this.emulatedMaximize = before;
+      this.state = "maximized";
+    });
+  }
+
+  isMaximized(): boolean {
+    return this.state === "maximized";
+  }
+
+  isFullScreen(): boolean {
+    return this.state === "fullscreen";
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.emulatedMaximize = undefined;
+    this.state = flag ? "fullscreen" : "normal";
+    this.run(() => this.applyBounds({ windowState: flag ? "fullscreen" : "normal" }));
+  }
+
+  moveTop(): void {
+    this.run(async () => {
+      await this.page.session?.send("Page.bringToFront");
+    });
+  }
+
+  close(): void {
+    if (this.gone || this.closeRequested) return;
+    this.closeRequested = true;
+    // Page.close answers at once; the page's leave-page confirmation comes later, or never.
+    const answered = this.page.events.unloadAnswered.add((proceed) => {
+      answered();
+      if (!proceed) this.closeRequested = false;
+    });
+    this.run(async () => {
+      const session = this.page.session;
+      try {
+        if (this.page.crashed || !session) throw new Error("no page to ask");
+        // Page.close runs the page's unload handlers, and its leave-page confirmation.
+        await session.send("Page.close");
+      } catch {
+        await this.host.closeTarget(this.page.targetId);
+      }
+    });
+  }
+
+  destroy(): void {
+    if (this.gone) return;
+    this.destroyRequested = true;
+    const targetId = this.page.targetId;
+    if (targetId) void this.host.closeTarget(targetId);
+    else void this.ready.then(() => this.host.closeTarget(this.page.targetId));
+    this.markGone();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.run(async () => this.page.keepTitle());
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.emulatedMaximize = undefined;
+    const next = { ...this.bounds, ...bounds };
+    const size = clampSize(next, this.minSize, this.maxSize);
+    this.bounds = { ...next, ...size };
+    this.run(() => this.applyBounds({ left: next.x, top: next.y, width: size.width, height: size.height }));
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  setContentSize(width: number, height: number): void {
+    // The engine sizes outer windows; add what the frame takes now.
+    this.run(async () => {
+      const inner = await this.page.executeJavaScript<number[]>("[outerWidth - innerWidth, outerHeight - innerHeight]");
+      this.setBounds({ width: width + Math.max(0, inner[0]), height: height + Math.max(0, inner[1]) });
+    });
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = { width, height };
+    this.setBounds({});
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.maxSize = { width, height };
+    this.setBounds({});
+  }
+
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+
+  setShape(_rectangles: readonly Rectangle[]): void {
+    // The engine has no window shapes; the page keeps its whole rectangle.
+  }
+
+  setParentWindow(parent: ShellWindow | null): void {
+    this.parent = parent instanceof ChromiumWindow ? parent : undefined;
+  }
+
+  isChildOf(window: ChromiumWindow): boolean {
+    return this.parent === window;
+  }
+
+  getParentWindow(): ShellWindow | undefined {
+    return this.parent && !this.parent.isDestroyed() ? this.parent : undefined;
+  }
+
+  setMenu(menu: ShellMenu | null): void {
+    this.menu = menu;
+    this.host.menuChanged(this);
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+    this.host.menuChanged(this);
+  }
+
+  setAutoHideMenuBar(_autoHide: boolean): void {
+    // The in-page menu bar is always shown.
+  }
+
+  getNativeWindowHandle(): Uint8Array | undefined {
+    return undefined;
+  }
+
+  onReadyToShow(handler: () => void): Disposer {
+    return this.events.readyToShow.add(handler);
+  }
+  onFocus(handler: () => void): Disposer {
+    return this.events.focus.add(handler);
+  }
+  onBlur(handler: () => void): Disposer {
+    return this.events.blur.add(handler);
+  }
+  onClose(handler: () => void): Disposer {
+    return this.events.close.add(handler);
+  }
+  onClosed(handler: () => void): Disposer {
+    return this.events.closed.add(handler);
+  }
+
+  emitFocus(focused: boolean): void {
+    (focused ? this.events.focus : this.events.blur).emit(this.host.log);
+  }
+}
