@@ -483,6 +483,7 @@ export function createElectronShell(): ElectronShell {
   }
 
   // Every bridge request comes through here; only the main frame of a bridged page of ours may ask.
+  ipcMain.removeHandler(BRIDGE_INVOKE_CHANNEL);
   ipcMain.handle(BRIDGE_INVOKE_CHANNEL, async (event: IpcMainInvokeEvent, member: unknown, args: unknown) =>
     answerBridge(event, member, args),
   );
