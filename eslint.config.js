@@ -21,6 +21,8 @@ const nodeIo = [
   "node:worker_threads",
   "dbus-next",
 ];
+const electronPackage = { name: "electron", message: "Only the Electron adapter imports electron." };
+const electronSubpaths = { group: ["electron/*"], message: "Only the Electron adapter imports electron." };
 const shellPatterns = ["**/shell/**", "**/main.ts", "**/bridge/**"];
 
 export default tseslint.config(
@@ -90,10 +92,13 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          paths: nodeIo.map((name) => ({ name, message: "Decision modules take their effects as arguments." })),
+          paths: [
+            ...nodeIo.map((name) => ({ name, message: "Decision modules take their effects as arguments." })),
+            electronPackage,
+          ],
           patterns: [
             { group: shellPatterns, message: "Decision modules never import the shell or the wiring." },
-            { group: ["electron"], message: "Only the Electron adapter imports electron." },
+            electronSubpaths,
           ],
         },
       ],
@@ -103,10 +108,7 @@ export default tseslint.config(
     files: ["host/**/*.ts", "shared/**/*.ts", "test/**/*.ts", "bench/**/*.ts", "ops/**/*.ts"],
     ignores: ["host/shell/electron/**"],
     rules: {
-      "no-restricted-imports": [
-        "error",
-        { patterns: [{ group: ["electron"], message: "Only the Electron adapter imports electron." }] },
-      ],
+      "no-restricted-imports": ["error", { paths: [electronPackage], patterns: [electronSubpaths] }],
     },
   },
   {
@@ -117,8 +119,9 @@ export default tseslint.config(
         {
           patterns: [
             { group: ["**/host/**", "../host/*"], message: "Pages reach the host only through the bridge." },
-            { group: ["electron"], message: "Only the Electron adapter imports electron." },
+            electronSubpaths,
           ],
+          paths: [electronPackage],
         },
       ],
     },

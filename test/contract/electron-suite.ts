@@ -1,8 +1,6 @@
 // The port's contract on Electron. This file runs inside Electron's main process (started by
 // electron.test.ts through electron-main.ts), never under plain Node.
 import path from "node:path";
-// The adapter folder is named like the package; importing it is the point of this file.
-// eslint-disable-next-line no-restricted-imports
 import { createElectronShell } from "../../host/shell/electron/index.ts";
 import { describeShellContract } from "./shell-contract.ts";
 

@@ -4,8 +4,6 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import vm from "node:vm";
 import { buildBridgeScript } from "../../host/bridge/bridge-script.ts";
-// The adapter folder is named like the package; these modules use only its types.
-// eslint-disable-next-line no-restricted-imports
 import {
   isProtectingBackend,
   pngSize,
@@ -17,7 +15,6 @@ import {
   unwrapLockPayload,
   wrapLockPayload,
 } from "../../host/shell/electron/mapping.ts";
-// eslint-disable-next-line no-restricted-imports
 import { BRIDGE_INVOKE_CHANNEL, buildPreloadSource } from "../../host/shell/electron/preload.ts";
 
 describe("Electron option mapping", () => {
