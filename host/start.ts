@@ -1,5 +1,6 @@
 // Entry point of `npm start`: picks the desktop shell and starts the host on it. Electron when
-// its binary and adapter are present, else the system Chromium. The adapters are imported
+// its binary and adapter are present, else the system Chromium; `CORVANE_SHELL` set to
+// "chromium" or "electron" forces one. The adapters are imported
 // lazily, so a machine without one of them never loads its code.
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -32,7 +33,13 @@ async function loadShell(): Promise<DesktopShell | undefined> {
     const adapter = (await import(ELECTRON_ADAPTER)) as { createElectronShell(): DesktopShell };
     return adapter.createElectronShell();
   }
-  const binary = electronBinary();
+  const forced = process.env.CORVANE_SHELL;
+  const binary = forced === "chromium" ? undefined : electronBinary();
+  if (forced === "electron" && !binary) {
+    console.error("Tovrin Studio cannot start on Electron: its binary is not installed (CORVANE_SHELL=electron).");
+    process.exitCode = 1;
+    return undefined;
+  }
   if (binary && existsSync(ELECTRON_ADAPTER)) {
     console.log(`Tovrin Studio: using the Electron shell (${binary}).`);
     const child = spawn(binary, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
@@ -55,7 +62,12 @@ async function loadShell(): Promise<DesktopShell | undefined> {
   // The launcher hands the engine switches to the shell executable; Electron takes them
   // itself, the Chromium shell needs them passed on.
   for (const { name, value } of launchEngineSwitches(launchArgv.slice(1))) shell.app.appendSwitch(name, value);
-  const why = binary ? "the Electron adapter is not part of this build" : "no Electron binary on this machine";
+  const why =
+    forced === "chromium"
+      ? "CORVANE_SHELL=chromium"
+      : binary
+        ? "the Electron adapter is not part of this build"
+        : "no Electron binary on this machine";
   console.log(`Tovrin Studio: using the system Chromium shell (${why}).`);
   return shell;
 }
