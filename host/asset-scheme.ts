@@ -44,9 +44,9 @@ export function createAssetSchemeHandler(options: AssetSchemeOptions): AssetSche
       registered = null;
     }
     if (registered === null) return notRegistered();
-    const opened = await openRegisteredFile(registered.realPath);
+    const opened = openRegisteredFile(registered.realPath);
     if (opened === null) return notRegistered();
-    const { handle, size } = opened;
+    const { fd, size } = opened;
     let handedOver = false;
     try {
       const headers: Record<string, string> = {
@@ -64,45 +64,46 @@ export function createAssetSchemeHandler(options: AssetSchemeOptions): AssetSche
       if (wanted.kind === "range") headers["content-range"] = `bytes ${range.start}-${range.end}/${size}`;
       const status = wanted.kind === "range" ? 206 : 200;
       if (method === "HEAD") return { status, headers };
-      if (length <= INLINE_BODY_LIMIT) return { status, headers, body: await readExactly(handle, range.start, length) };
+      if (length <= INLINE_BODY_LIMIT) return { status, headers, body: await readExactly(fd, range.start, length) };
       handedOver = true;
-      return { status, headers, body: streamRange(handle, range, chunkBytes) };
+      return { status, headers, body: streamRange(fd, range, chunkBytes) };
     } finally {
-      if (!handedOver) await handle.close().catch(() => {});
+      if (!handedOver) closeQuietly(fd);
     }
   };
 }
 
 /**
  * Opens the recorded real path without following a final link, then checks that the opened file
- * still is the regular, non-empty file at that path. Anything else is refused.
+ * still is the regular, non-empty file at that path. Anything else is refused. These are quick
+ * look-ups on an already resolved local path, so they run in place; the reads do not.
  */
-async function openRegisteredFile(realPath: string): Promise<{ handle: fs.promises.FileHandle; size: number } | null> {
-  let handle: fs.promises.FileHandle;
+function openRegisteredFile(realPath: string): { fd: number; size: number } | null {
+  let fd: number;
   try {
-    handle = await fs.promises.open(realPath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    fd = fs.openSync(realPath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
   } catch {
     return null;
   }
   try {
-    const status = await handle.stat();
+    const status = fs.fstatSync(fd);
     if (!status.isFile() || status.size <= 0) throw new Error("not a usable asset");
-    if (!(await isOpenedFileAt(handle, status, realPath))) throw new Error("asset moved");
-    return { handle, size: status.size };
+    if (!isOpenedFileAt(fd, status, realPath)) throw new Error("asset moved");
+    return { fd, size: status.size };
   } catch {
-    await handle.close().catch(() => {});
+    closeQuietly(fd);
     return null;
   }
 }
 
 /** Where the system names open files, the opened file's own path decides; elsewhere its identity. */
-async function isOpenedFileAt(handle: fs.promises.FileHandle, opened: fs.Stats, realPath: string): Promise<boolean> {
+function isOpenedFileAt(fd: number, opened: fs.Stats, realPath: string): boolean {
   try {
-    return (await fs.promises.readlink(`/proc/self/fd/${handle.fd}`)) === realPath;
+    return fs.readlinkSync(`/proc/self/fd/${fd}`) === realPath;
   } catch {
     try {
-      const [now, current] = await Promise.all([fs.promises.realpath(realPath), fs.promises.stat(realPath)]);
-      return now === realPath && current.dev === opened.dev && current.ino === opened.ino;
+      const current = fs.statSync(realPath);
+      return fs.realpathSync.native(realPath) === realPath && current.dev === opened.dev && current.ino === opened.ino;
     } catch {
       return false;
     }
@@ -133,11 +134,11 @@ export function parseRangeHeader(header: unknown, size: number): RangeRequest {
   return { kind: "range", range: { start, end: Math.min(end, size - 1) } };
 }
 
-async function readExactly(handle: fs.promises.FileHandle, start: number, length: number): Promise<Uint8Array> {
+async function readExactly(fd: number, start: number, length: number): Promise<Uint8Array> {
   const buffer = Buffer.allocUnsafe(length);
   let filled = 0;
   while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, filled, length - filled, start + filled);
+    const bytesRead = await readAt(fd, buffer, filled, length - filled, start + filled);
     if (bytesRead === 0) break; // the file shrank: answer what is there
     filled += bytesRead;
   }
@@ -145,22 +146,30 @@ async function readExactly(handle: fs.promises.FileHandle, start: number, length
 }
 
 /** Reads the range chunk by chunk as the consumer pulls; the file closes when it stops or ends. */
-async function* streamRange(
-  handle: fs.promises.FileHandle,
-  range: ByteRange,
-  chunkBytes: number,
-): AsyncGenerator<Uint8Array> {
+async function* streamRange(fd: number, range: ByteRange, chunkBytes: number): AsyncGenerator<Uint8Array> {
   try {
     let position = range.start;
     while (position <= range.end) {
-      const chunk = await readExactly(handle, position, Math.min(chunkBytes, range.end - position + 1));
+      const chunk = await readExactly(fd, position, Math.min(chunkBytes, range.end - position + 1));
       if (chunk.byteLength === 0) return;
       position += chunk.byteLength;
       yield chunk;
     }
   } finally {
-    await handle.close().catch(() => {});
+    closeQuietly(fd);
   }
+}
+
+function readAt(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))),
+  );
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {}
 }
 
 const TEXT_HEADERS = { "content-type": "text/plain; charset=utf-8" } as const;

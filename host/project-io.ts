@@ -642,6 +642,23 @@ export function createProjectStartupPipeline(
   };
 }
 
+/**
+ * Real paths for the capability registry. A look-up through the thread pool costs ten times the
+ * look-up itself, and a large project needs one for every file in every root; so it runs in place,
+ * giving the event loop a turn every few dozen look-ups so a long preparation never stalls it.
+ */
+export function createRealPathLookup(turnEvery = 64): (filePath: string) => Promise<string> {
+  let sinceTurn = 0;
+  return async (filePath) => {
+    sinceTurn += 1;
+    if (sinceTurn >= turnEvery) {
+      sinceTurn = 0;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return fs.realpathSync.native(filePath);
+  };
+}
+
 export function createNodeProjectFileSystem(): ProjectFileSystem {
   return {
     makeDirectory: async (directoryPath) => {

@@ -3,7 +3,6 @@
 // recovery. Every member reads the caller's page id and renderer epoch at arrival and hands them,
 // with the liveness test and the request's claim, to the authority. `createProjectPersistence`
 // builds the whole stack the members run on, as the host wires it.
-import fs from "node:fs";
 import { createAssetSchemeHandler, registeredAssetFileResolver, type AssetSchemeHandler } from "../asset-scheme.ts";
 import { getAutomationProjectOpenPath, type Environment } from "../automation-paths.ts";
 import type { ExternalOpenEnqueueResult } from "../external-open.ts";
@@ -19,6 +18,7 @@ import {
 import {
   createProjectIo,
   createProjectStartupPipeline,
+  createRealPathLookup,
   OPEN_PROJECT_DIALOG_TITLE,
   PROJECT_DIALOG_FILTERS,
   type ProjectHostMirrors,
@@ -276,7 +276,7 @@ export interface ProjectPersistence {
 
 export function createProjectPersistence(options: ProjectPersistenceOptions): ProjectPersistence {
   const { authority, mirrors } = options;
-  const registry = createNativeAssetCapabilityRegistry({ realPath: (path) => fs.promises.realpath(path) });
+  const registry = createNativeAssetCapabilityRegistry({ realPath: createRealPathLookup() });
   const sourceLibrary = createSourceLibrary({
     authority,
     capabilities: registry,

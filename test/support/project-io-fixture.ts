@@ -12,6 +12,7 @@ import { createProjectAuthority } from "../../host/project-authority.ts";
 import {
   createProjectIo,
   createProjectStartupPipeline,
+  createRealPathLookup,
   type ProjectFileSystem,
   type ProjectHostMirrors,
 } from "../../host/project-io.ts";
@@ -43,7 +44,7 @@ export async function createProjectIoFixture(options: ProjectIoFixtureOptions = 
   const saveAnswers = [...(options.saveAnswers ?? [])];
 
   const authority = createProjectAuthority();
-  const registry = createNativeAssetCapabilityRegistry({ realPath: (p) => fs.promises.realpath(p) });
+  const registry = createNativeAssetCapabilityRegistry({ realPath: createRealPathLookup() });
   const sourceLibrary = createSourceLibrary({
     authority,
     capabilities: registry,
@@ -116,6 +117,7 @@ export async function createProjectIoFixture(options: ProjectIoFixtureOptions = 
     registry,
     sourceLibrary,
     startupStore,
+    preparation,
     mirrors,
     io,
     libraryEvents,

@@ -1,0 +1,88 @@
+// Saving the large generated project through the host's save path (scratch preparation, staged
+// flushed copy, startup record, publication look-ups, then the commit with its backup and rename)
+// against JSON.stringify + write + fsync + rename of the same document, in the same run.
+// Goal: a ratio of at most 1.6. The phases done by the scratch preparation and the capability
+// look-ups are printed apart, so the cost of each part is visible.
+import fs from "node:fs";
+import path from "node:path";
+import { createProjectIoFixture } from "../test/support/project-io-fixture.ts";
+import { buildLargeProject } from "./large-project.ts";
+
+const ROUNDS = 5;
+const GOAL = 1.6;
+const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+const fixture = await createProjectIoFixture({ clock: Date.now() });
+const phases = { preparation: [] as number[], publication: [] as number[] };
+/** Times one phase of the save path where the service calls it. */
+function timed<T extends object, K extends keyof T>(owner: T, key: K, into: number[]): void {
+  const original = owner[key] as (...args: unknown[]) => Promise<unknown>;
+  (owner as Record<K, unknown>)[key] = async (...args: unknown[]) => {
+    const start = performance.now();
+    try {
+      return await original.apply(owner, args);
+    } finally {
+      into.push(performance.now() - start);
+    }
+  };
+}
+timed(fixture.preparation, "prepareProjectDocumentForNativeSave", phases.preparation);
+timed(fixture.sourceLibrary, "prepareProjectPublication", phases.publication);
+
+try {
+  const document = buildLargeProject();
+  const target = path.join(fixture.projects, "Film.tovrin");
+  const plainTarget = path.join(fixture.projects, "Plain.tovrin");
+
+  async function plainSave(): Promise<void> {
+    const staged = `${plainTarget}.tmp`;
+    const fd = fs.openSync(staged, "w");
+    fs.writeFileSync(fd, `${JSON.stringify(document, null, 2)}\n`);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fs.renameSync(staged, plainTarget);
+  }
+
+  async function studioSave(): Promise<void> {
+    fixture.clock.now = Date.now();
+    const staged = await fixture.io.writeProjectDocument(target, document);
+    staged.commit();
+  }
+
+  async function timeOnce(run: () => Promise<void>): Promise<number> {
+    collectGarbage();
+    const start = performance.now();
+    await run();
+    return performance.now() - start;
+  }
+
+  // warm both paths; the first studio save also has no previous file to back up
+  await plainSave();
+  await studioSave();
+  phases.preparation.length = 0;
+  phases.publication.length = 0;
+  const baseline: number[] = [];
+  const studio: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    baseline.push(await timeOnce(plainSave));
+    studio.push(await timeOnce(studioSave));
+  }
+  const own = studio.map((total, index) => total - phases.preparation[index] - phases.publication[index]);
+  const ratio = median(studio) / median(baseline);
+  const ownRatio = median(own) / median(baseline);
+  const megabytes = (fs.statSync(target).size / 1048576).toFixed(1);
+  console.log(`project-save: ${megabytes} MB project, ${ROUNDS} rounds, medians`);
+  console.log(`  stringify + write + fsync + rename   ${median(baseline).toFixed(1)} ms`);
+  console.log(`  writeProjectDocument + commit        ${median(studio).toFixed(1)} ms`);
+  console.log(`    of which scratch preparation      ${median(phases.preparation).toFixed(1)} ms`);
+  console.log(`    of which capability look-ups      ${median(phases.publication).toFixed(1)} ms`);
+  console.log(`    the rest (read, staged copy, record, backup, rename)  ${median(own).toFixed(1)} ms`);
+  console.log(`  ratio ${ratio.toFixed(2)} (goal at most ${GOAL}) ${ratio <= GOAL ? "ok" : "OVER GOAL"}`);
+  console.log(`  ratio without the preparation and look-ups ${ownRatio.toFixed(2)}`);
+} finally {
+  await fixture.cleanup();
+}
