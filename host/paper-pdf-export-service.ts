@@ -32,6 +32,8 @@ import {
 } from "./paper-pdf-export.ts";
 import type { ShellDialogs, ShellWindow, ShellWindows } from "./shell/types.ts";
 
+const STAMP_OBJECTS_PER_TICK = 1500;
+
 export type PaperPdfExportAnswer =
   { canceled: true } | { canceled: false; filePath: string; bytes: number } | { canceled: false; error: string };
 
@@ -188,10 +190,12 @@ export function createPaperPdfExportService(options: PaperPdfExportOptions) {
 
   async function stampProvenance(printed: Uint8Array, label: unknown): Promise<Uint8Array> {
     try {
-      const document = await PDFDocument.load(printed, { updateMetadata: false });
+      // Larger slices than the library's defaults: still yielding to the event loop between them,
+      // but without a timer turn for every few dozen objects of a long document.
+      const document = await PDFDocument.load(printed, { updateMetadata: false, parseSpeed: STAMP_OBJECTS_PER_TICK });
       document.setProducer(buildPaperPdfProducerLabel(label));
       document.setCreator(PAPER_PDF_CREATOR);
-      return await document.save();
+      return await document.save({ objectsPerTick: STAMP_OBJECTS_PER_TICK });
     } catch (error) {
       log.warn(`${PAPER_PDF_LOG_TAG} provenance stamp skipped: ${messageOf(error, "unknown failure")}`);
       return printed;
