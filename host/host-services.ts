@@ -15,7 +15,7 @@ import {
 } from "./globalMenu/globalMenuController.ts";
 import { createPanelMenuService, PANEL_MENU_APP_ID_HINTS } from "./globalMenu/panelMenuService.ts";
 import { connectSessionBus, createTaggedLogger, type BusConnector } from "./globalMenu/sessionBus.ts";
-import type { X11CommandRunner } from "./globalMenu/x11WindowId.ts";
+import { createX11CommandRunner, type X11CommandRunner } from "./globalMenu/x11WindowId.ts";
 import { createLocalUpscalerRuntime, type LocalUpscalerOptions, type LocalUpscalerRuntime } from "./local-upscaler.ts";
 import type { Host, HostServices } from "./main.ts";
 import type { DesktopShell } from "./shell/types.ts";
@@ -118,7 +118,8 @@ export function createHostServices(options: HostServicesOptions): WiredHostServi
         logger: createTaggedLogger("[gmenu]", stdout),
       }),
     pid: options.windowProcessId,
-    runCommand: options.runX11Command,
+    // The X11 tools are looked up on the host's own search path.
+    runCommand: options.runX11Command ?? createX11CommandRunner(env),
     logger: createTaggedLogger("[gmenu]", stdout),
   });
   const panelMenu = createPanelMenuService({

@@ -86,6 +86,7 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
   let started = false;
   let starting: Promise<boolean> | null = null;
   let revision = 1;
+  const unregistering = new Set<Promise<void>>();
 
   return {
     isSupported,
@@ -199,10 +200,16 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
     }
   }
 
-  async function unregisterWindow(xid: number): Promise<void> {
+  function unregisterWindow(xid: number): Promise<void> {
     const entry = windows.get(xid);
-    if (!entry) return;
+    if (!entry) return Promise.resolve();
     windows.delete(xid);
+    const done = forget(xid, entry).finally(() => unregistering.delete(done));
+    unregistering.add(done);
+    return done;
+  }
+
+  async function forget(xid: number, entry: RegisteredWindow): Promise<void> {
     try {
       await registrar?.UnregisterWindow(xid);
     } catch {}
@@ -227,6 +234,9 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
 
   async function stop(): Promise<void> {
     for (const xid of [...windows.keys()]) await unregisterWindow(xid);
+    // Windows closed just before (at quit they close first) are still leaving the registrar; and a
+    // quit chosen in the menu itself must get its reply before the connection goes.
+    await Promise.allSettled([...unregistering, Promise.resolve()]);
     try {
       bus?.disconnect();
     } catch {}
@@ -300,10 +310,8 @@ export function createGlobalMenuHost(options: GlobalMenuHostOptions) {
     try {
       const menus = getGlobalMenuController();
       if (!menus.isSupported()) return;
-      if (!(await menus.start())) {
-        log(`${workspace}: controller.start() returned false (bus/registrar unavailable)`);
-        return;
-      }
+      // A failed start has been logged by the controller with its cause; one line per cause.
+      if (!(await menus.start())) return;
       const xid = resolveWorkspaceWindowXid(window, workspace);
       if (xid === null) {
         log(`${workspace}: no confident XID → skipping registration (in-window menu only)`);

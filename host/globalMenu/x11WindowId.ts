@@ -9,18 +9,24 @@ const MAX_WINDOW_ID = 0xffffffff;
 /** Runs a program with an argument vector and answers its standard output; "" on any failure. */
 export type X11CommandRunner = (command: string, args: readonly string[]) => string;
 
-export const runX11Command: X11CommandRunner = (command, args) => {
-  try {
-    return execFileSync(command, [...args], {
-      encoding: "utf8",
-      timeout: X11_COMMAND_TIMEOUT_MS,
-      stdio: ["ignore", "pipe", "ignore"],
-      maxBuffer: 1024 * 1024,
-    });
-  } catch {
-    return "";
-  }
-};
+/** A runner that finds the tools on the search path of `env` (this process's own when absent). */
+export function createX11CommandRunner(env?: Readonly<Record<string, string | undefined>>): X11CommandRunner {
+  return (command, args) => {
+    try {
+      return execFileSync(command, [...args], {
+        encoding: "utf8",
+        timeout: X11_COMMAND_TIMEOUT_MS,
+        stdio: ["ignore", "pipe", "ignore"],
+        maxBuffer: 1024 * 1024,
+        ...(env ? { env: { ...env } } : {}),
+      });
+    } catch {
+      return "";
+    }
+  };
+}
+
+export const runX11Command: X11CommandRunner = createX11CommandRunner();
 
 /** "0x…" is hexadecimal, anything else decimal; only whole ids above 1 that fit 32 bits count. */
 export function parseWindowId(text: unknown): number | null {

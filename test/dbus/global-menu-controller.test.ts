@@ -362,7 +362,7 @@ describe("host registration of workspace windows", () => {
     await glue.getGlobalMenuController().stop();
   });
 
-  test("unsupported: nothing happens; an unavailable registrar is logged", async () => {
+  test("unsupported: nothing happens; an unavailable registrar is logged once, with its cause", async () => {
     const off = host(bus, { XDG_CURRENT_DESKTOP: "KDE" }, noCommands);
     await off.glue.registerWorkspaceWindowGlobalMenu(fakeWindow(Uint8Array.of(0x45, 0x23, 1, 0)), "flow");
     assert.deepEqual([off.lines, off.connects()], [[], 0]);
@@ -371,10 +371,8 @@ describe("host registration of workspace windows", () => {
     try {
       const unavailable = host(lonely, KDE_ENV, noCommands);
       await unavailable.glue.registerWorkspaceWindowGlobalMenu(fakeWindow(Uint8Array.of(0x45, 0x23, 1, 0)), "flow");
-      assert.equal(
-        unavailable.lines.at(-1),
-        "[gmenu] flow: controller.start() returned false (bus/registrar unavailable)",
-      );
+      assert.equal(unavailable.lines.length, 1, unavailable.lines.join("\n"));
+      assert.match(unavailable.lines[0], /^\[gmenu\] global-menu: start failed — .*com\.canonical\.AppMenu\.Registrar/);
     } finally {
       await lonely.stop();
     }

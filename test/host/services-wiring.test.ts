@@ -454,9 +454,8 @@ describe("desktop menus", () => {
       });
       await shell.settle(20);
       const gmenu = stdout.filter((line) => line.startsWith("[gmenu]"));
-      assert.equal(gmenu.length, 2, gmenu.join("\n"));
+      assert.equal(gmenu.length, 1, gmenu.join("\n"));
       assert.match(gmenu[0], /^\[gmenu\] global-menu: start failed — /);
-      assert.equal(gmenu[1], "[gmenu] flow: controller.start() returned false (bus/registrar unavailable)");
       const panel = stdout.filter((line) => line.startsWith("[panelmenu]"));
       assert.equal(panel.length, 1);
       assert.match(panel[0], /^\[panelmenu\] panel-menu: start failed — /);
