@@ -707,9 +707,13 @@ export class ChromiumWindow implements ShellWindow {
     const session = this.page.session;
     if (!session || this.windowId === undefined || this.gone) return;
     try {
-      // The engine refuses sizes while a window is maximized or minimized.
-      if (bounds.windowState === undefined && this.state !== "normal") {
-        await session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
+      // The engine refuses sizes while a window is maximized or minimized, and a new window
+      // starts maximized when the last active one was; restore it first.
+      if (bounds.windowState === undefined) {
+        const current = await session.send("Browser.getWindowBounds", { windowId: this.windowId });
+        if ((current.bounds.windowState ?? "normal") !== "normal") {
+          await session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
+        }
       }
       await session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
     } catch (error) {

@@ -1,0 +1,103 @@
+// The designated (Flow) page's side of external opens: authorize once mounted, drain the offers
+// (guarding unsaved work), accept and commit or reject each, drain again when the host says
+// documents wait, and release the authorization when the page goes.
+import type { CorvaneNative, ExternalOpenOffer } from "./native.ts";
+
+export interface ExternalOpenOptions {
+  native: CorvaneNative;
+  /** The page's unsaved-work guard: true to go ahead with the open. */
+  mayReplaceProject: (filePath: string) => Promise<boolean>;
+  projectCommitted: (filePath: string) => Promise<void> | void;
+  paperReceived: (filePath: string, bytes: Uint8Array) => void;
+  report: (message: string) => void;
+}
+
+const MAX_OFFERS_PER_DRAIN = 64;
+
+export function createExternalOpenReceiver(options: ExternalOpenOptions) {
+  const { native } = options;
+  let epoch: string | undefined;
+  let draining: Promise<void> | undefined;
+  let drainAgain = false;
+
+  async function authorize(): Promise<boolean> {
+    const answer = await native.authorizeExternalOpenRenderer();
+    epoch = answer.authorized && typeof answer.epoch === "string" ? answer.epoch : undefined;
+    return epoch !== undefined;
+  }
+
+  async function handle(currentEpoch: string, offer: ExternalOpenOffer): Promise<void> {
+    const intent = offer.intent!;
+    const ids = { epoch: currentEpoch, intentId: intent.id };
+    if (intent.error) {
+      options.report(`${intent.filePath} could not be opened: ${intent.error}`);
+      await native.rejectExternalOpenIntent(ids);
+      return;
+    }
+    // An offer this page already accepted comes back after a lost answer: commit it.
+    if (offer.state !== "accepted") {
+      if (intent.kind === "project" && !(await options.mayReplaceProject(intent.filePath))) {
+        await native.rejectExternalOpenIntent(ids);
+        return;
+      }
+      const accepted = await native.acceptExternalOpenIntent(ids);
+      if (accepted.status !== "accepted") {
+        if (accepted.error) options.report(accepted.error);
+        return;
+      }
+    }
+    const committed = await native.commitExternalOpenIntent(ids);
+    if (committed.status !== "committed") {
+      options.report(committed.error ?? `${intent.filePath} was not opened (${committed.status}).`);
+      return;
+    }
+    if (intent.kind === "project") await options.projectCommitted(intent.filePath);
+    else if (intent.bytes instanceof Uint8Array) options.paperReceived(intent.filePath, intent.bytes);
+  }
+
+  async function drainOnce(): Promise<void> {
+    if (epoch === undefined && !(await authorize())) return;
+    for (let count = 0; count < MAX_OFFERS_PER_DRAIN; count += 1) {
+      const currentEpoch = epoch!;
+      const offer = await native.nextExternalOpenIntent(currentEpoch);
+      if (offer.status === "unauthorized") {
+        if (!(await authorize())) return;
+        continue;
+      }
+      if (offer.status !== "offered" || !offer.intent) return;
+      await handle(currentEpoch, offer);
+    }
+  }
+
+  function drain(): Promise<void> {
+    if (draining) {
+      drainAgain = true;
+      return draining;
+    }
+    draining = (async () => {
+      try {
+        do {
+          drainAgain = false;
+          await drainOnce();
+        } while (drainAgain);
+      } catch (error) {
+        options.report(`External opens stopped: ${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        draining = undefined;
+      }
+    })();
+    return draining;
+  }
+
+  return {
+    start(): Promise<void> {
+      native.onExternalOpenPending(() => void drain());
+      return drain();
+    },
+    drain,
+    release(): void {
+      if (epoch !== undefined) void native.releaseExternalOpenRenderer(epoch);
+      epoch = undefined;
+    },
+  };
+}
