@@ -148,11 +148,12 @@ describe("Chromium shell", { skip, timeout: 60000 }, () => {
     }
     // What the host sends reaches the page's listener as a copy, bytes as a Uint8Array.
     const received = window.page.executeJavaScript<number[]>(
-      `new Promise((resolve) => corvaneNative.on("push", (p) => resolve([p.bytes instanceof Uint8Array ? p.bytes.length : -1, p.n])))`,
+      `new Promise((resolve) => corvaneNative.on("push", (p) => resolve([p.bytes instanceof Uint8Array ? p.bytes.length : -1, p.n, Object.keys(p.tricky), Object.getPrototypeOf(p.tricky) === Object.prototype])))`,
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
-    window.page.send("push", { bytes: new Uint8Array(70000), n: 7 });
-    assert.deepEqual(await received, [70000, 7]);
+    // A "__proto__" key of host data (a stored document may have one) stays a plain entry.
+    window.page.send("push", { bytes: new Uint8Array(70000), n: 7, tricky: JSON.parse('{"__proto__": {"x": 1}}') });
+    assert.deepEqual(await received, [70000, 7, ["__proto__"], true]);
     window.destroy();
   });
 

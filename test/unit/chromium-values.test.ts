@@ -22,6 +22,8 @@ test("structured copies round-trip what JSON alone would lose", () => {
   const copy = decodeStructured('{"__proto__":{"polluted":true}}') as Record<string, unknown>;
   assert.equal(Object.getPrototypeOf(copy), Object.prototype);
   assert.deepEqual(Object.keys(copy), ["__proto__"]);
+  const again = decodeStructured(encodeStructured(copy)) as Record<string, unknown>;
+  assert.deepEqual([Object.keys(again), Object.getPrototypeOf(again) === Object.prototype], [["__proto__"], true]);
   assert.throws(() => encodeStructured({ f: () => 1 }), { name: "DataCloneError" });
   const cycle: Record<string, unknown> = {};
   cycle.self = cycle;

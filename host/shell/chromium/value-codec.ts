@@ -86,7 +86,7 @@ function encodeValue(value: unknown, seen: Set<object>): Encoded {
     if (keys.includes(TAG))
       return { [TAG]: "o", v: keys.map((key) => [key, encodeValue((object as Record<string, unknown>)[key], seen)]) };
     const result: { [key: string]: Encoded } = {};
-    for (const key of keys) result[key] = encodeValue((object as Record<string, unknown>)[key], seen);
+    for (const key of keys) defineEntry(result, key, encodeValue((object as Record<string, unknown>)[key], seen));
     return result;
   } finally {
     seen.delete(object);
@@ -94,7 +94,7 @@ function encodeValue(value: unknown, seen: Set<object>): Encoded {
 }
 
 // A page may send "__proto__" as a key; it stays a plain own entry, as in a structured copy.
-function defineEntry(target: Record<string, unknown>, key: string, value: unknown): void {
+function defineEntry<T>(target: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 

@@ -435,7 +435,10 @@ export class ChromiumPage implements ShellPage {
     this.deliver(contextId, encodeStructured(["event", channel, payload]));
   }
 
-  /** Hands an encoded message to the bridge of one document (by its context). */
+  /**
+   * Hands an encoded message to the bridge of one document (by its context). It goes in as a
+   * text for JSON.parse: as an object literal a "__proto__" key would set the prototype.
+   */
   deliver(contextId: number, encodedMessage: string): void {
     const session = this.session;
     if (!session || this.destroyed || contextId !== this.mainContextId) return;
