@@ -101,13 +101,25 @@ export function parseNativeAssetUrl(text: unknown): ParsedNativeAssetUrl {
   if (host === "asset") {
     let assetId: string;
     try {
-      assetId = decodeURIComponent(tail);
+      // Read the id from the text itself: URL parsing drops an id that is a dot segment ("." or "..").
+      assetId = decodeURIComponent(rawPathTail(text));
     } catch {
       return unsupported;
     }
     return assetId === "" ? unsupported : { ok: true, form: "asset", assetId };
   }
   return unsupported;
+}
+
+/** The URL's path as written, without its leading slashes, query or fragment. */
+function rawPathTail(text: string): string {
+  const afterScheme = text.slice(text.indexOf("://") + 3);
+  const slash = afterScheme.indexOf("/");
+  if (slash < 0) return "";
+  return afterScheme
+    .slice(slash)
+    .replace(/[?#].*$/s, "")
+    .replace(/^\/+/, "");
 }
 
 /** One capability per path, the last item naming a path winning; sorted by path. */

@@ -115,6 +115,16 @@ describe("native asset URLs", () => {
     assert.deepEqual(parseNativeAssetUrl(url), { ok: true, form: "asset", assetId: "a b" });
   });
 
+  test("ids that look like dot segments, a query or a fragment read back unchanged", () => {
+    for (const id of [".", "..", "a.b", "x?y", "x#y", "%2e"]) {
+      assert.deepEqual(parseNativeAssetUrl(buildNativeAssetUrl("/tmp/x.png", id)), {
+        ok: true,
+        form: "asset",
+        assetId: id,
+      });
+    }
+  });
+
   test("by path without an id, base64url without padding, read back", () => {
     for (const id of [undefined, "", "   ", 5]) {
       assert.equal(buildNativeAssetUrl("/tmp/x.png", id), "corvane-asset://file/L3RtcC94LnBuZw");
