@@ -753,9 +753,10 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private run(work: () => Promise<void>): void {
-    void this.ready
-      .then(work)
-      .catch((error) => this.host.log(`[chromium] window operation failed: ${describe(error)}`));
+    void this.ready.then(work).catch((error) => {
+      // A window closed while its operation was on the way has nothing left to report.
+      if (!this.gone) this.host.log(`[chromium] window operation failed: ${describe(error)}`);
+    });
   }
 
   private async screenArea(): Promise<Rectangle | undefined> {
