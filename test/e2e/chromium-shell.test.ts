@@ -202,6 +202,8 @@ describe("Chromium shell", { skip, timeout: 60000 }, () => {
     ]);
     assert.equal(readyCount, 1);
 
+    const gones: string[] = [];
+    window.page.onRenderProcessGone(({ reason }) => gones.push(reason));
     for (const [url, reason] of [
       ["chrome://crash", "crashed"],
       ["chrome://kill", "killed"],
@@ -225,6 +227,8 @@ describe("Chromium shell", { skip, timeout: 60000 }, () => {
       /ERR_FILE_NOT_FOUND/,
     );
     assert.deepEqual(failures, [-6]);
+    // One report per lost renderer: a reload right after a crash is no second crash.
+    assert.deepEqual(gones, ["crashed", "killed"]);
     window.destroy();
   });
 

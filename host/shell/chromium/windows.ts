@@ -120,6 +120,7 @@ export class ChromiumPage implements ShellPage {
   uiContextId: number | undefined;
   destroyed = false;
   crashed = false;
+  private crashReports = 0;
   private url = "about:blank";
   private hostNavigated = false;
   private navigateInFlight = false;
@@ -216,8 +217,13 @@ export class ChromiumPage implements ShellPage {
     session.on("Page.javascriptDialogOpening", (event) => void this.dialogOpening(event));
     session.on("Fetch.requestPaused", (event) => this.host.onFetchPaused(this, session, event));
     session.on("Inspector.targetCrashed", () => {
-      // Target.targetCrashed on the browser session names the reason; this is the fallback.
-      setTimeout(() => this.processGone("crashed"), 250);
+      // Target.targetCrashed on the browser session names the reason; this is the fallback for
+      // a crash it did not report. A later load must not be taken for part of this crash.
+      if (this.crashed) return;
+      const reported = this.crashReports;
+      setTimeout(() => {
+        if (this.crashReports === reported) this.processGone("crashed");
+      }, 250);
     });
 
     await Promise.all([
@@ -332,6 +338,7 @@ export class ChromiumPage implements ShellPage {
   processGone(status: string, exitCode?: number): void {
     if (this.destroyed || this.crashed) return;
     this.crashed = true;
+    this.crashReports += 1;
     this.mainContextId = undefined;
     this.abandonLoads(undefined);
     this.events.processGone.emit(this.host.log, { reason: renderProcessGoneReason(status), exitCode });
