@@ -4,7 +4,7 @@ import fs from "node:fs";
 import { open, rename, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { replaceFileAtomically } from "../host/document-files.ts";
+import { replaceDocumentFile } from "../host/document-files.ts";
 import { createBundledFontLibrary } from "../host/bundled-font-library.ts";
 
 async function timeOf(runs: number, work: () => Promise<void>): Promise<number> {
@@ -31,7 +31,7 @@ try {
       await handle.close();
       await rename(staged, target);
     });
-    const ours = await timeOf(runs, () => replaceFileAtomically(target, bytes));
+    const ours = await timeOf(runs, () => replaceDocumentFile(target, bytes));
     console.log(`overwrite ${label}: ${(ours / baseline).toFixed(2)}x write-fsync-rename`);
   }
 

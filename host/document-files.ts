@@ -1,9 +1,9 @@
 // Stand-alone image (.pixet) and paper (.pagra) documents: the host only moves their bytes
 // between the pages and the disk. Every write goes to a staged copy that is fsynced and then
 // renamed over the destination, so a failed write never leaves a document truncated.
-import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, realpath, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { replaceFileAtomically } from "./atomic-file.ts";
 import type { OperationContext, OperationGroup } from "./bridge/operation-types.ts";
 import type { FileFilter, ShellDialogs, ShellWindow } from "./shell/types.ts";
 
@@ -165,52 +165,21 @@ function failureText(error: unknown): string {
   return typeof error === "string" && error ? error : "The file could not be accessed.";
 }
 
+/**
+ * A document is overwritten through a symbolic link, so the link itself stays, and an existing
+ * file keeps its permission bits.
+ */
+export function replaceDocumentFile(filePath: string, bytes: Uint8Array): Promise<void> {
+  return replaceFileAtomically(filePath, bytes, { link: "follow", mode: "keep" });
+}
+
 export const nodeDocumentFileSystem: DocumentFileSystem = {
   async readFile(filePath) {
     const buffer = await readFile(filePath);
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   },
-  replaceFile: replaceFileAtomically,
+  replaceFile: replaceDocumentFile,
   async makeDirectory(directoryPath) {
     await mkdir(directoryPath, { recursive: true });
   },
 };
-
-/**
- * Writes a staged copy beside the destination, fsyncs it, renames it over the destination and
- * fsyncs the folder. A symbolic link is followed so the link itself stays; an existing file keeps
- * its permission bits.
- */
-export async function replaceFileAtomically(filePath: string, bytes: Uint8Array): Promise<void> {
-  const target = await realpath(filePath).catch(() => path.resolve(filePath));
-  const existing = await stat(target).catch(() => undefined);
-  if (existing?.isDirectory()) throw new Error(`EISDIR: illegal operation on a directory, open '${filePath}'`);
-  const staged = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
-  const handle = await open(staged, "wx", existing ? existing.mode & 0o7777 : 0o666);
-  try {
-    try {
-      await handle.writeFile(bytes);
-      if (existing) await handle.chmod(existing.mode & 0o7777);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(staged, target);
-  } catch (error) {
-    await unlink(staged).catch(() => undefined);
-    throw error;
-  }
-  await syncDirectory(path.dirname(target));
-}
-
-async function syncDirectory(directoryPath: string): Promise<void> {
-  // Not every platform can open a folder for syncing; the rename has happened either way.
-  const handle = await open(directoryPath, "r").catch(() => undefined);
-  if (!handle) return;
-  try {
-    await handle.sync();
-  } catch {
-  } finally {
-    await handle.close();
-  }
-}

@@ -3,9 +3,9 @@
 // Written names always carry the image extension of their format and never start with a dot,
 // and a remote (UNC) destination is refused: writing there would hand the user's network
 // credentials to whichever host the path names.
-import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
+import { replaceFileAtomically } from "./atomic-file.ts";
 import { getAutomationPaperImageDirectory, type Environment } from "./automation-paths.ts";
 import type { OperationGroup } from "./bridge/operation-types.ts";
 import { cleanPaperNamePart } from "./paper-pdf-export.ts";
@@ -185,7 +185,8 @@ export function createPaperImageExportService(options: PaperImageExportOptions) 
         const plan = planPaperImage(page, position);
         const bytes = imageBufferFromDataUrl(fieldsOf(page).dataUrl, plan.mimeType);
         const filePath = join(folder, plan.fileName);
-        await replaceFile(filePath, bytes);
+        // A link standing under a page's name is replaced, not written through.
+        await replaceFileAtomically(filePath, bytes);
         files.push({ fileName: plan.fileName, filePath, pageNumber: plan.pageNumber, bytes: bytes.byteLength });
       }
       return {
@@ -203,23 +204,6 @@ export function createPaperImageExportService(options: PaperImageExportOptions) 
 function localDestination(directoryPath: string): PaperImageDestination {
   if (isRemotePaperImageTarget(directoryPath)) throw new Error(PAPER_IMAGE_MESSAGES.remoteTarget);
   return { canceled: false, directoryPath };
-}
-
-/** Staged beside the target and renamed over it, so a link standing under the name is replaced, not written through. */
-async function replaceFile(filePath: string, bytes: Uint8Array): Promise<void> {
-  const staged = join(dirname(filePath), `.${randomBytes(6).toString("hex")}.page-image.tmp`);
-  const handle = await open(staged, "wx", 0o666);
-  try {
-    try {
-      await handle.writeFile(bytes);
-    } finally {
-      await handle.close();
-    }
-    await rename(staged, filePath);
-  } catch (error) {
-    await unlink(staged).catch(() => undefined);
-    throw error;
-  }
 }
 
 function messageOf(error: unknown, fallback: string): string {

@@ -1,12 +1,12 @@
 // The Paper PDF export on the desktop: the destination dialog (or its automation override), the
 // temporary HTML file, the hidden export window, printing, the provenance stamp and the write.
 // Every export owns its window and its temporary file, and both are gone when it answers.
-import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, unlink, writeFile } from "node:fs/promises";
+import { mkdir, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import { dirname, join } from "node:path";
 import { PDFDocument } from "pdf-lib";
 import { getAutomationPaperPdfDestination, type Environment } from "./automation-paths.ts";
+import { replaceFileAtomically } from "./atomic-file.ts";
 import type { OperationGroup } from "./bridge/operation-types.ts";
 import {
   PAPER_PDF_CREATOR,
@@ -119,7 +119,8 @@ export function createPaperPdfExportService(options: PaperPdfExportOptions) {
         PAPER_PDF_PRINT_WHAT,
       );
       const stamped = await stampProvenance(printed, isRecord(request) ? request.provenanceLabel : undefined);
-      await writeFileReplacing(destination.filePath, stamped);
+      // A failed write leaves no partial PDF, and a link at the destination is replaced, not written through.
+      await replaceFileAtomically(destination.filePath, stamped);
       return { canceled: false, filePath: destination.filePath, bytes: stamped.byteLength };
     } catch (error) {
       const message = messageOf(error, PAPER_PDF_MESSAGES.exportFailed);
@@ -142,7 +143,7 @@ export function createPaperPdfExportService(options: PaperPdfExportOptions) {
       const destination = await destinationOf(request, parent);
       if (destination.canceled) return { canceled: true };
       await mkdir(dirname(destination.filePath), { recursive: true });
-      await writeFileReplacing(destination.filePath, bytes);
+      await replaceFileAtomically(destination.filePath, bytes);
       return { canceled: false, filePath: destination.filePath, bytes: bytes.byteLength };
     } catch (error) {
       return { canceled: false, error: messageOf(error, PAPER_PDF_MESSAGES.saveFailed) };
@@ -200,27 +201,6 @@ export function createPaperPdfExportService(options: PaperPdfExportOptions) {
       log.warn(`${PAPER_PDF_LOG_TAG} provenance stamp skipped: ${messageOf(error, "unknown failure")}`);
       return printed;
     }
-  }
-}
-
-/**
- * A staged copy beside the destination, flushed and renamed over it: a failed write leaves no
- * partial PDF behind, and a link standing at the destination is replaced, not written through.
- */
-async function writeFileReplacing(filePath: string, bytes: Uint8Array): Promise<void> {
-  const staged = join(dirname(filePath), `.${randomBytes(6).toString("hex")}.pdf-export.tmp`);
-  const handle = await open(staged, "wx", 0o666);
-  try {
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(staged, filePath);
-  } catch (error) {
-    await unlink(staged).catch(() => undefined);
-    throw error;
   }
 }
 

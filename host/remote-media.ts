@@ -2,9 +2,9 @@
 // cancellable by an id of the page's choosing; and assets the page holds (bytes, a data URL, a
 // native asset URL) turned into files of the current scratch folder with a servable native asset
 // URL. Neither changes the source library; the page adds the item through a library change.
-import { randomBytes } from "node:crypto";
-import { lstat, mkdir, open, rename, stat, unlink } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { lstat, mkdir, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { replaceFileAtomically } from "./atomic-file.ts";
 import type { OperationContext, OperationGroup } from "./bridge/operation-types.ts";
 import {
   NATIVE_ASSET_URL_PREFIX,
@@ -232,29 +232,11 @@ export function createRemoteMediaService(options: RemoteMediaOptions) {
     const existing = await lstat(target).catch(() => null);
     if (existing?.isSymbolicLink()) return { error: SOURCE_ASSET_MESSAGES.notWritten };
     await journal.recordTarget(target);
-    await replaceFile(target, bytes);
+    await replaceFileAtomically(target, bytes);
     if (!(await hasUsableNativeAsset(target, stat))) return { error: SOURCE_ASSET_MESSAGES.notWritten };
     return {
       item: { ...item, scratchFileName, nativeFilePath: target, assetUrl: buildNativeAssetUrl(target, item.id) },
     };
-  }
-}
-
-/** A staged copy flushed and renamed over the target, so a crash never leaves half an asset. */
-async function replaceFile(target: string, bytes: Uint8Array): Promise<void> {
-  const staged = join(dirname(target), `.${randomBytes(6).toString("hex")}.source-asset.tmp`);
-  const handle = await open(staged, "wx", 0o666);
-  try {
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(staged, target);
-  } catch (error) {
-    await unlink(staged).catch(() => undefined);
-    throw error;
   }
 }
 
