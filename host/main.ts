@@ -48,6 +48,7 @@ import { createOperationTable, type OperationTable } from "./bridge/operation-ta
 import { BROADCAST_CHANNELS, type OperationGroup } from "./bridge/operation-types.ts";
 import { createPageMessaging, createProjectAuthorityBroadcast } from "./bridge/page-messaging.ts";
 import { createProjectAdoptionOperations } from "./bridge/project-adoption-operations.ts";
+import { createPaperExportOperations } from "./bridge/paper-export-operations.ts";
 import { createProjectPersistence, type ProjectPersistence } from "./bridge/project-operations.ts";
 import { createRendererEpochs } from "./bridge/renderer-epochs.ts";
 import { createFontLibraryStatusOperation, createShellOperations } from "./bridge/shell-operations.ts";
@@ -294,6 +295,8 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
         queue!.enqueueValue(filePath, { cwd, platform, deliveryId: createExternalOpenDeliveryId() }),
       dispatchPendingExternalOpens: () => dispatchPendingExternalOpenRequests(),
       logWarning: stderr,
+      onImportProgress: ({ completed, total }, context) =>
+        void messaging.sendToPage(context.page, BROADCAST_CHANNELS.onMediaImportProgress, { completed, total }),
     });
     queue = createExternalOpenQueue({
       effects: options.externalOpenEffects ?? createNodeExternalOpenEffects(),
@@ -533,6 +536,18 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     // A group the caller passes in answers its members in place of the project's own.
     if (project) table.install(withoutMembersOf(project.operations, options.operationGroups ?? []));
     if (externalOpen) table.install(externalOpen.operations);
+    table.install(
+      withoutMembersOf(
+        createPaperExportOperations({
+          windows: shell.windows,
+          dialogs: shell.dialogs,
+          getCurrentProjectPath: () => state.currentProjectPath,
+          env: () => env,
+          log: { info: stdout, warn: stderr },
+        }),
+        options.operationGroups ?? [],
+      ),
+    );
     table.install({ setLocale: ({ args: [request] }) => localeAuthority.update(request) });
     for (const group of options.operationGroups ?? []) table.install(group);
     shell.bridge.handle(

@@ -87,6 +87,8 @@ export const BROADCAST_CHANNELS = {
   onInterfaceLocaleChanged: "corvane-interface-locale-changed",
   onMenuCommand: "corvane-menu-command",
   onExternalOpenPending: "corvane-external-open-pending",
+  /** `completed` and `total` of the calling page's running import, sent to that page only. */
+  onMediaImportProgress: "corvane-media-import-progress",
 } as const;
 
 export type BridgeSubscriptionMember = keyof typeof BROADCAST_CHANNELS;

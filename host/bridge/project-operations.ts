@@ -2,10 +2,12 @@
 // the open queue route, the scratch folder choice, the shared source library and the start-up
 // recovery. Every member reads the caller's page id and renderer epoch at arrival and hands them,
 // with the liveness test and the request's claim, to the authority. `createProjectPersistence`
-// builds the whole stack the members run on, as the host wires it.
+// builds the whole stack the members run on, as the host wires it, with the media members that
+// store into the project's scratch folder under the same authority, registry and preparation.
 import { createAssetSchemeHandler, registeredAssetFileResolver, type AssetSchemeHandler } from "../asset-scheme.ts";
 import { getAutomationProjectOpenPath, type Environment } from "../automation-paths.ts";
 import type { ExternalOpenEnqueueResult } from "../external-open.ts";
+import { createMediaImportOperations, type FlowImportProgress } from "../media-import.ts";
 import { CHOOSE_SCRATCH_DIRECTORY_TITLE, createNativeAssetCapabilityRegistry } from "../native-assets.ts";
 import { createNativeProjectPreparation } from "../native-project-preparation.ts";
 import { createNodeNativePreparationFileSystem } from "../native-project-preparation-fs.ts";
@@ -24,6 +26,7 @@ import {
   type ProjectHostMirrors,
   type ProjectIo,
 } from "../project-io.ts";
+import { createRemoteMediaOperations } from "../remote-media.ts";
 import { createSourceLibrary, type SourceLibrary, type SourceLibraryChangeEvent } from "../source-library.ts";
 import { createStartupProjectStore, type StartupProjectStore } from "../startup-project.ts";
 import { createNodeStartupStateFileEffects } from "../startup-project-fs.ts";
@@ -261,6 +264,8 @@ export interface ProjectPersistenceOptions {
   enqueueProjectOpen(filePath: string): ExternalOpenEnqueueResult;
   dispatchPendingExternalOpens(): void;
   logWarning(line: string): void;
+  /** Tells the importing page how far its batch has come. */
+  onImportProgress?(progress: FlowImportProgress, context: OperationContext): void;
 }
 
 export interface ProjectPersistence {
@@ -268,6 +273,7 @@ export interface ProjectPersistence {
   sourceLibrary: SourceLibrary;
   startupStore: StartupProjectStore;
   io: ProjectIo<ShellWindow>;
+  /** The project members, media import and remote media included. */
   operations: OperationGroup;
   assetSchemeHandler: AssetSchemeHandler;
   /** Loads the remembered project into the mirrors; run before the authority's start-up commit. */
@@ -306,18 +312,29 @@ export function createProjectPersistence(options: ProjectPersistenceOptions): Pr
     env: options.env,
     logWarning: options.logWarning,
   });
-  const operations = createProjectOperations({
-    authority,
-    io,
-    sourceLibrary,
-    startupStore,
-    registry,
-    mirrors,
-    dialogs: options.dialogs,
-    env: options.env,
-    enqueueProjectOpen: options.enqueueProjectOpen,
-    dispatchPendingExternalOpens: options.dispatchPendingExternalOpens,
-  });
+  const operations: OperationGroup = {
+    ...createProjectOperations({
+      authority,
+      io,
+      sourceLibrary,
+      startupStore,
+      registry,
+      mirrors,
+      dialogs: options.dialogs,
+      env: options.env,
+      enqueueProjectOpen: options.enqueueProjectOpen,
+      dispatchPendingExternalOpens: options.dispatchPendingExternalOpens,
+    }),
+    ...createMediaImportOperations({
+      authority,
+      registry,
+      dialogs: options.dialogs,
+      getEnvironment: options.env,
+      onProgress: options.onImportProgress,
+    }),
+    // The preparation open and save use, so a materialized asset follows the same scratch rules.
+    ...createRemoteMediaOperations({ authority, registry, preparation }),
+  };
   return {
     registry,
     sourceLibrary,
