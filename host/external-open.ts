@@ -3,6 +3,7 @@
 // second-instance payload, and the transactional queue that holds accepted targets until the
 // designated page has committed them. File access and hashing come in as effects.
 import path from "node:path";
+import { isPlainObject } from "./flow-snapshot.ts";
 
 export const EXTERNAL_OPEN_DEEP_LINK_SCHEME = "corvane";
 export const EXTERNAL_OPEN_DEEP_LINK_HOST = "workspace";
@@ -821,9 +822,9 @@ export function mergeExternalOpenSourceRollback(
 
 function binsOf(snapshot: unknown): Map<string, MergeableSourceBin> {
   const bins = new Map<string, MergeableSourceBin>();
-  const list = isRecord(snapshot) && Array.isArray(snapshot.bins) ? snapshot.bins : [];
+  const list = isPlainObject(snapshot) && Array.isArray(snapshot.bins) ? snapshot.bins : [];
   for (const bin of list) {
-    if (!isRecord(bin) || typeof bin.id !== "string" || bins.has(bin.id)) continue;
+    if (!isPlainObject(bin) || typeof bin.id !== "string" || bins.has(bin.id)) continue;
     bins.set(bin.id, { ...bin, id: bin.id, items: [...itemsOf(bin).values()] });
   }
   return bins;
@@ -833,7 +834,7 @@ function itemsOf(bin: Record<string, unknown>): Map<string, MergeableSourceItem>
   const items = new Map<string, MergeableSourceItem>();
   const list = Array.isArray(bin.items) ? bin.items : [];
   for (const item of list) {
-    if (isRecord(item) && typeof item.id === "string" && !items.has(item.id)) {
+    if (isPlainObject(item) && typeof item.id === "string" && !items.has(item.id)) {
       items.set(item.id, item as MergeableSourceItem);
     }
   }
@@ -846,12 +847,9 @@ function binFields(bin: MergeableSourceBin): Record<string, unknown> {
 }
 
 function dismissedKeysOf(snapshot: unknown): string[] {
-  const list = isRecord(snapshot) && Array.isArray(snapshot.dismissedSourceKeys) ? snapshot.dismissedSourceKeys : [];
+  const list =
+    isPlainObject(snapshot) && Array.isArray(snapshot.dismissedSourceKeys) ? snapshot.dismissedSourceKeys : [];
   return list.filter((key): key is string => typeof key === "string");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function jsonCopy<T>(value: T): T {

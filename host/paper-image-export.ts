@@ -8,6 +8,7 @@ import { basename, dirname, isAbsolute, join } from "node:path";
 import { replaceFileAtomically } from "./atomic-file.ts";
 import { getAutomationPaperImageDirectory, type Environment } from "./automation-paths.ts";
 import type { OperationGroup } from "./bridge/operation-types.ts";
+import { isNonBlankString } from "./flow-snapshot.ts";
 import { cleanPaperNamePart } from "./paper-pdf-export.ts";
 import type { ShellDialogs, ShellWindow } from "./shell/types.ts";
 
@@ -52,7 +53,7 @@ export function buildPaperImageDefaultDirectoryPath(request: unknown, currentPro
   const formatWord = format === "jpeg" ? "jpeg" : "png";
   const name =
     sanitizePaperImagePathPart(directoryName, "") || `${sanitizePaperImagePathPart(title)}-webcomic-${formatWord}`;
-  return isNonBlank(currentProjectPath) ? join(dirname(currentProjectPath), name) : name;
+  return isNonBlankString(currentProjectPath) ? join(dirname(currentProjectPath), name) : name;
 }
 
 /** The chosen folder itself when it already carries the export folder's name, else that name inside it. */
@@ -213,8 +214,4 @@ function messageOf(error: unknown, fallback: string): string {
 
 function fieldsOf(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function isNonBlank(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "";
 }

@@ -8,6 +8,7 @@ import { PDFDocument } from "pdf-lib";
 import { getAutomationPaperPdfDestination, type Environment } from "./automation-paths.ts";
 import { replaceFileAtomically } from "./atomic-file.ts";
 import type { OperationGroup } from "./bridge/operation-types.ts";
+import { isPlainObject } from "./flow-snapshot.ts";
 import {
   PAPER_PDF_CREATOR,
   PAPER_PDF_DIALOG_FILTERS,
@@ -99,7 +100,7 @@ export function createPaperPdfExportService(options: PaperPdfExportOptions) {
   }
 
   async function exportPaperPdf(request: unknown, parent: ShellWindow | undefined): Promise<PaperPdfExportAnswer> {
-    const html = isRecord(request) ? request.html : undefined;
+    const html = isPlainObject(request) ? request.html : undefined;
     if (typeof html !== "string" || html.trim() === "") return { canceled: false, error: PAPER_PDF_MESSAGES.noHtml };
     let window: ShellWindow | undefined;
     let htmlPath: string | undefined;
@@ -118,7 +119,7 @@ export function createPaperPdfExportService(options: PaperPdfExportOptions) {
         printTimeoutMs,
         PAPER_PDF_PRINT_WHAT,
       );
-      const stamped = await stampProvenance(printed, isRecord(request) ? request.provenanceLabel : undefined);
+      const stamped = await stampProvenance(printed, isPlainObject(request) ? request.provenanceLabel : undefined);
       // A failed write leaves no partial PDF, and a link at the destination is replaced, not written through.
       await replaceFileAtomically(destination.filePath, stamped);
       return { canceled: false, filePath: destination.filePath, bytes: stamped.byteLength };
@@ -137,7 +138,7 @@ export function createPaperPdfExportService(options: PaperPdfExportOptions) {
   }
 
   async function savePaperPdfBytes(request: unknown, parent: ShellWindow | undefined): Promise<PaperPdfExportAnswer> {
-    const bytes = toPaperPdfBytes(isRecord(request) ? request.bytes : undefined);
+    const bytes = toPaperPdfBytes(isPlainObject(request) ? request.bytes : undefined);
     if (!hasPdfHeader(bytes)) return { canceled: false, error: PAPER_PDF_MESSAGES.badBytes };
     try {
       const destination = await destinationOf(request, parent);
@@ -207,8 +208,4 @@ export function createPaperPdfExportService(options: PaperPdfExportOptions) {
 function messageOf(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message) return error.message;
   return typeof error === "string" && error !== "" ? error : fallback;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -6,6 +6,7 @@ import { lstat, mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { replaceFileAtomically } from "./atomic-file.ts";
 import type { OperationContext, OperationGroup } from "./bridge/operation-types.ts";
+import { isFiniteNumber, isNonBlankString, isPlainObject } from "./flow-snapshot.ts";
 import {
   NATIVE_ASSET_URL_PREFIX,
   buildNativeAssetUrl,
@@ -67,10 +68,10 @@ export function sourceAssetBytes(value: unknown): Uint8Array | undefined {
 /** The item of a materialization request, from exactly the members that qualify. */
 export function buildSourceAssetItem(request: Record<string, unknown>, now: number): Record<string, unknown> {
   const item: Record<string, unknown> = {
-    id: isNonBlank(request.id) ? request.id : `source-bin-${now}`,
-    label: isNonBlank(request.label) ? request.label : DEFAULT_SOURCE_ASSET_LABEL,
-    kind: isNonBlank(request.kind) ? request.kind : "image",
-    mimeType: isNonBlank(request.mimeType) ? request.mimeType : FALLBACK_MIME_TYPE,
+    id: isNonBlankString(request.id) ? request.id : `source-bin-${now}`,
+    label: isNonBlankString(request.label) ? request.label : DEFAULT_SOURCE_ASSET_LABEL,
+    kind: isNonBlankString(request.kind) ? request.kind : "image",
+    mimeType: isNonBlankString(request.mimeType) ? request.mimeType : FALLBACK_MIME_TYPE,
   };
   if (typeof request.dataUrl === "string") item.assetUrl = request.dataUrl;
   for (const key of ["pixelWidth", "pixelHeight"]) if (isFiniteNumber(request[key])) item[key] = request[key];
@@ -131,7 +132,7 @@ export function createRemoteMediaService(options: RemoteMediaOptions) {
   async function downloadRemoteMedia(url: unknown, cancellationId: unknown): Promise<DownloadAnswer> {
     if (!isHttpMediaUrl(url)) return { error: REMOTE_MEDIA_MESSAGES.invalidUrl };
     const controller = new AbortController();
-    const id = isNonBlank(cancellationId) ? cancellationId : undefined;
+    const id = isNonBlankString(cancellationId) ? cancellationId : undefined;
     if (id !== undefined) downloads.set(id, controller);
     try {
       const response = await fetchRemote(url, { signal: controller.signal });
@@ -163,10 +164,10 @@ export function createRemoteMediaService(options: RemoteMediaOptions) {
       senderId: context.pageId,
       rendererEpoch: context.rendererEpoch,
       isSenderLive: () => context.isSenderLive(),
-      claim: isRecord(request) ? request.claim : undefined,
+      claim: isPlainObject(request) ? request.claim : undefined,
       prepare: async () => {
         const folder = registry.getCurrentScratchDirectoryPath();
-        const journal = isNonBlank(folder) ? preparation.createScratchPreparationJournal(folder) : undefined;
+        const journal = isNonBlankString(folder) ? preparation.createScratchPreparationJournal(folder) : undefined;
         const answer = await materializeSourceAsset(request, journal);
         if ("error" in answer) {
           await journal?.rollback().catch(() => undefined);
@@ -190,8 +191,9 @@ export function createRemoteMediaService(options: RemoteMediaOptions) {
   ): Promise<SourceAssetAnswer> {
     try {
       const folder = registry.getCurrentScratchDirectoryPath();
-      if (!isNonBlank(folder) || journal === undefined) return { error: SOURCE_ASSET_MESSAGES.noScratchDirectory };
-      if (!isRecord(request)) return { error: SOURCE_ASSET_MESSAGES.invalidRequest };
+      if (!isNonBlankString(folder) || journal === undefined)
+        return { error: SOURCE_ASSET_MESSAGES.noScratchDirectory };
+      if (!isPlainObject(request)) return { error: SOURCE_ASSET_MESSAGES.invalidRequest };
       const bytes = sourceAssetBytes(request.binaryData);
       if (bytes === undefined && typeof request.dataUrl !== "string")
         return { error: SOURCE_ASSET_MESSAGES.invalidRequest };
@@ -206,7 +208,7 @@ export function createRemoteMediaService(options: RemoteMediaOptions) {
         new Map(),
         journal,
       );
-      const record = isRecord(materialized) ? materialized : {};
+      const record = isPlainObject(materialized) ? materialized : {};
       const usable =
         typeof record.nativeFilePath === "string" &&
         (await hasUsableNativeAsset(record.nativeFilePath, stat)) &&
@@ -243,16 +245,4 @@ export function createRemoteMediaService(options: RemoteMediaOptions) {
 function messageOf(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message) return error.message;
   return typeof error === "string" && error !== "" ? error : fallback;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isNonBlank(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "";
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }

@@ -17,7 +17,6 @@ import {
   composeVertexTokenFailure,
   describeVertexCommand,
   getVertexAccessTokenFromAdc,
-  isPlainObject,
   messageOf,
   normalizeVertexAuthMode,
   parseVertexEnvironmentVariables,
@@ -31,6 +30,7 @@ import {
   type VertexProjectEntry,
   type VertexTokenResult,
 } from "./vertex-auth.ts";
+import { isPlainObject } from "./flow-snapshot.ts";
 
 export const GOOGLE_OAUTH_TOKEN_URL = "https://oauth2.googleapis.com/token";
 export const RESOURCE_MANAGER_BASE_URL = "https://cloudresourcemanager.googleapis.com";

@@ -3,6 +3,7 @@
 // what a credential JSON tells about itself. Effects (file probes, reads, the Google auth
 // client) come in as arguments so the rules run against any machine state.
 import path from "node:path";
+import { isPlainObject } from "./flow-snapshot.ts";
 
 /** Time a `gcloud` token command may take before it is given up. */
 export const VERTEX_GCLOUD_TOKEN_TIMEOUT_MS = 30000;
@@ -475,10 +476,6 @@ function firstNonBlank(...values: unknown[]): string | undefined {
     if (cleaned.length > 0) return cleaned;
   }
   return undefined;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function messageOf(error: unknown, fallback: string): string {

@@ -2,7 +2,8 @@
 // request, sends the body unchanged with a fresh token, waits for long-running video
 // operations, downloads stored video and answers data URLs or text. Requests can be cancelled
 // by an id the page chose.
-import { isPlainObject, messageOf, parseVertexEnvironmentVariables, type VertexAuthSettings } from "./vertex-auth.ts";
+import { isPlainObject } from "./flow-snapshot.ts";
+import { messageOf, parseVertexEnvironmentVariables, type VertexAuthSettings } from "./vertex-auth.ts";
 import { errorMessageOf, parseJsonObject, withTrailingSlash, type VertexTokenOutcome } from "./vertex-auth-service.ts";
 
 export const VERTEX_GLOBAL_HOST = "aiplatform.googleapis.com";
