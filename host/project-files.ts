@@ -22,6 +22,7 @@ import {
   type FlowSnapshot,
   type NodeResultAttempt,
   type UsageConfidence,
+  type UsageRecord,
   type UsageSource,
 } from "./flow-snapshot.ts";
 
@@ -131,7 +132,8 @@ export interface SourceBinSnapshot {
   [member: string]: unknown;
 }
 
-export interface ProjectUsageLedgerEntry {
+/** A usage record of the project's ledger: the node's usage, and where and when it was spent. */
+export interface ProjectUsageLedgerEntry extends UsageRecord {
   id: string;
   createdAt: number;
   workspace: LedgerWorkspace;
@@ -140,18 +142,6 @@ export interface ProjectUsageLedgerEntry {
   operation: string;
   nodeId?: string;
   nodeType?: string;
-  provider?: string;
-  modelId?: string;
-  source: UsageSource;
-  confidence: UsageConfidence;
-  costUsd?: number;
-  inputTokens?: number;
-  outputTokens?: number;
-  totalTokens?: number;
-  characters?: number;
-  durationSeconds?: number;
-  imageCount?: number;
-  notes?: string[];
 }
 
 export interface ProjectUsageLedger {
