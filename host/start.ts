@@ -74,6 +74,8 @@ async function loadShell(): Promise<DesktopShell | undefined> {
 
 const shell = await loadShell();
 if (shell) {
+  // The page application is built from pages/ on first start and again when its sources change.
+  await (await import("../scripts/build-pages.mjs")).ensurePagesBuilt();
   const [{ startHost }, { createHostServices }] = await Promise.all([
     import("./main.ts"),
     import("./host-services.ts"),

@@ -38,6 +38,9 @@ const FIXED_SWITCHES = [
   "--disable-backgrounding-occluded-windows",
   "--password-store=basic",
   "--use-mock-keychain",
+  // The engine switches come from the host's own windowing policy; without this Chromium puts a
+  // warning bar about them over every studio window.
+  "--test-type",
 ];
 
 const DISABLED_FEATURES = ["Translate", "MediaRouter", "OptimizationHints"];
