@@ -1,7 +1,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { readFile, readdir, readlink, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, readlink, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
@@ -222,8 +222,23 @@ describe("install", () => {
       const written = await files(userDataDirectory).catch((): string[] => []);
       assert.ok(!written.some((f) => f.endsWith("realesrgan-ncnn-vulkan")), written.join());
       assert.ok(!written.includes("local-upscaler/meta.json"));
+      // Only an archive that passed its digest is unpacked at all.
+      if (!name.includes("without the engine")) assert.deepEqual(written, []);
     });
   }
+
+  test("an archive that does not match its digest leaves an existing install folder as it was", async () => {
+    const { runtime } = await runtimeIn({ archiveSha256: { linux: "f".repeat(64) } });
+    await mkdir(path.join(runtime.installDirectory, "models"), { recursive: true });
+    const meta = JSON.stringify({ token: "kept", port: 41797, autoStart: false });
+    await writeFile(runtime.metaPath, meta);
+    const before = await files(runtime.installDirectory);
+    const status = await runtime.localUpscalerInstall();
+    assert.match(status.error ?? "", /does not match its expected SHA-256 digest\.$/);
+    assert.deepEqual(await files(runtime.installDirectory), before);
+    assert.equal(await readFile(runtime.metaPath, "utf8"), meta);
+    assert.ok(releases.requests.some((request) => request.url.pathname.endsWith(UPSCALER_ARCHIVES.linux)));
+  });
 });
 
 describe("server lifecycle", () => {
@@ -249,6 +264,7 @@ describe("server lifecycle", () => {
     assert.equal((await stat(runtime.metaPath)).mode & 0o777, 0o600);
 
     // The token is in the server's environment, never on its command line.
+    assert.deepEqual(await listeningAddresses(port), ["0100007F"], "listens on 127.0.0.1 and nowhere else");
     const pid = await pidListeningOn(port);
     const commandLine = await readFile(`/proc/${pid}/cmdline`, "utf8");
     assert.ok(!commandLine.includes(meta.token));
@@ -256,7 +272,9 @@ describe("server lifecycle", () => {
     assert.ok((await readFile(`/proc/${pid}/environ`, "utf8")).includes(`CORVANE_UPSCALER_TOKEN=${meta.token}`));
 
     const endpoint = started.endpointUrl!;
-    for (const header of [undefined, "Bearer wrong", `Bearer ${meta.token}x`, meta.token]) {
+    // A wrong token of the right length too: the comparison is of the whole value.
+    const sameLength = `Bearer ${meta.token.slice(0, -1)}${meta.token.endsWith("0") ? "1" : "0"}`;
+    for (const header of [undefined, "Bearer wrong", `Bearer ${meta.token}x`, meta.token, sameLength]) {
       const refused = await fetch(`${endpoint}/v1/capabilities`, { headers: header ? { Authorization: header } : {} });
       assert.equal(refused.status, 401, String(header));
     }
@@ -389,6 +407,20 @@ describe("server lifecycle", () => {
     ]);
   });
 });
+
+/** The local addresses (as /proc/net lists them) of every socket listening on a port, IPv4 and IPv6. */
+async function listeningAddresses(port: number): Promise<string[]> {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
+  const addresses: string[] = [];
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    const rows = (await readFile(table, "utf8").catch(() => "")).split("\n").slice(1);
+    for (const row of rows) {
+      const [, local, , state] = row.trim().split(/\s+/);
+      if (state === "0A" && local?.endsWith(`:${hexPort}`)) addresses.push(local.slice(0, -5));
+    }
+  }
+  return addresses;
+}
 
 async function pidListeningOn(port: number): Promise<number> {
   // /proc/net/tcp lists the socket's inode; the process holding it is the listener.
