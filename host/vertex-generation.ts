@@ -74,8 +74,16 @@ export function buildVertexEndpoint(kind: VertexKind, request: Record<string, un
       method = "predictLongRunning";
       longRunning = true;
     } else if (route === "gemini-generate-content") {
-      const requested = typeof request.apiVersion === "string" ? request.apiVersion.trim() : "";
-      apiVersion = ["v1", "v1beta1", "v1alpha"].includes(requested) ? requested : requested === "" ? "v1beta1" : "v1";
+      // Absent or empty asks for the preview version; any other value that is not one of the
+      // three (a number included) falls back to the stable one.
+      const given = request.apiVersion ?? "";
+      const requested = typeof given === "string" ? given.trim() : undefined;
+      apiVersion =
+        requested === ""
+          ? "v1beta1"
+          : requested !== undefined && ["v1", "v1beta1", "v1alpha"].includes(requested)
+            ? requested
+            : "v1";
     } else {
       return { ok: false, error: "Unsupported Vertex video route." };
     }

@@ -70,6 +70,13 @@ describe("endpoints", () => {
       path("v1alpha", "us-central1", "generateContent"),
     ],
     [
+      "gemini video, a version that is no text",
+      "video",
+      { route: "gemini-generate-content", apiVersion: 1 },
+      "us-central1-aiplatform.googleapis.com",
+      path("v1", "us-central1", "generateContent"),
+    ],
+    [
       "gemini video, unknown version",
       "video",
       { route: "gemini-generate-content", apiVersion: "v2" },
