@@ -6,6 +6,7 @@ import { createExternalOpenReceiver } from "./external-opens.ts";
 import {
   createProjectSession,
   flowNodeCount,
+  setActiveFlow,
   sourceBinItemCount,
   type Outcome,
   type ProjectView,
@@ -217,7 +218,7 @@ async function start(native: CorvaneNative): Promise<void> {
             position: { x: 80 + count * 40, y: 80 + count * 30 },
             data: { text },
           });
-          document.flow = flow;
+          setActiveFlow(document, flow);
         });
         input.value = "";
         return;

@@ -52,6 +52,23 @@ export function sourceBinItemCount(document: ProjectDocument | null): number {
   return count;
 }
 
+/**
+ * Replaces the document's flow graph. Opening a project takes the graph from the active flow
+ * workspace, so that workspace gets the same graph; otherwise the edit is lost on re-open.
+ */
+export function setActiveFlow(document: ProjectDocument, flow: unknown, now: number = Date.now()): void {
+  document.flow = flow;
+  const workspaces = (document as { flowWorkspaces?: unknown }).flowWorkspaces;
+  if (!Array.isArray(workspaces)) return;
+  const active =
+    workspaces.find(
+      (entry) =>
+        entry && typeof entry === "object" && (entry as { id?: unknown }).id === document.activeFlowWorkspaceId,
+    ) ?? workspaces[0];
+  if (!active || typeof active !== "object") return;
+  Object.assign(active, { flow: structuredClone(flow), updatedAt: now });
+}
+
 function refusalText(answer: Refusal, fallback: string): string {
   return answer.rejected?.message || answer.error || fallback;
 }
