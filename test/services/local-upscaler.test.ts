@@ -9,6 +9,7 @@ import { zipSync } from "fflate";
 import {
   UPSCALER_ARCHIVES,
   createLocalUpscalerRuntime,
+  type LocalUpscalerRuntime,
   planArchiveEntry,
   type LocalUpscalerOptions,
 } from "../../host/local-upscaler.ts";
@@ -84,6 +85,13 @@ const archiveWithoutEngine = zipSync({ [`${top}/models/a.param`]: Buffer.from("p
 let releases: Loopback;
 let scripts: { dir: string; remove(): Promise<void> };
 const temps: { remove(): Promise<void> }[] = [];
+// Every runtime made here, so a test that fails half-way leaves no server running.
+const runtimes: LocalUpscalerRuntime[] = [];
+function tracked(options: LocalUpscalerOptions): LocalUpscalerRuntime {
+  const runtime = createLocalUpscalerRuntime(options);
+  runtimes.push(runtime);
+  return runtime;
+}
 before(async () => {
   scripts = await makeTempDir("upscaler-scripts-");
   temps.push(scripts);
@@ -96,6 +104,7 @@ before(async () => {
 });
 after(async () => {
   await releases.close();
+  await Promise.all(runtimes.map((runtime) => runtime.localUpscalerStop()));
   await Promise.all(temps.map((t) => t.remove()));
 });
 
@@ -122,7 +131,7 @@ async function runtimeIn(extra: Partial<LocalUpscalerOptions> = {}) {
     warn: (...parts) => warnings.push(parts),
     ...extra,
   };
-  return { temp, userDataDirectory, warnings, options, runtime: createLocalUpscalerRuntime(options) };
+  return { temp, userDataDirectory, warnings, options, runtime: tracked(options) };
 }
 
 const files = async (dir: string) => (await readdir(dir, { recursive: true })).sort();
@@ -368,7 +377,7 @@ describe("server lifecycle", () => {
     assert.equal((await runtime.localUpscalerStatus()).running, true);
     await runtime.localUpscalerStop();
     const gone = path.join(scripts.dir, "gone");
-    const missing = createLocalUpscalerRuntime({ ...(await runtimeIn()).options, serverScriptPath: gone });
+    const missing = tracked({ ...(await runtimeIn()).options, serverScriptPath: gone });
     await missing.localUpscalerInstall();
     assert.equal((await missing.localUpscalerStart()).error, `Runtime script missing at ${gone}.`);
   });
@@ -380,7 +389,7 @@ describe("server lifecycle", () => {
     await writeFile(runtime.metaPath, JSON.stringify({ port }));
     await runtime.localUpscalerStart();
     await runtime.localUpscalerStop();
-    const afterStop = createLocalUpscalerRuntime(options);
+    const afterStop = tracked(options);
     await afterStop.autoStartLocalUpscaler();
     assert.equal((await afterStop.localUpscalerStatus()).running, false);
 
@@ -388,7 +397,7 @@ describe("server lifecycle", () => {
     const started = await afterStop.localUpscalerStart();
     process.kill(await pidListeningOn(port));
     while ((await afterStop.localUpscalerStatus()).running) await new Promise((r) => setTimeout(r, 10));
-    const restarted = createLocalUpscalerRuntime(options);
+    const restarted = tracked(options);
     await restarted.autoStartLocalUpscaler();
     const status = await restarted.localUpscalerStatus();
     assert.deepEqual([status.running, status.authHeader], [true, started.authHeader]);
@@ -396,7 +405,7 @@ describe("server lifecycle", () => {
     assert.deepEqual(warnings, []);
 
     await writeFile(runtime.metaPath, JSON.stringify({ port, autoStart: true }));
-    const broken = createLocalUpscalerRuntime({
+    const broken = tracked({
       ...options,
       hostExecutable: "/nonexistent/host",
       healthTimeoutMs: 100,
