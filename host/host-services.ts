@@ -162,6 +162,8 @@ export function createHostServices(options: HostServicesOptions): WiredHostServi
       return { fontLibraryAvailable: fonts.available };
     },
     autoStartUpscaler: () => upscaler().autoStartLocalUpscaler(),
+    // Only a runtime that was ever created can have a server to end.
+    stopUpscaler: () => upscalerRuntime?.shutdownLocalUpscaler(),
     startPanelMenu: () => panelMenu.start(),
     setPanelMenuActive(active, workspace) {
       panelMenu.setActive(active);

@@ -129,6 +129,7 @@ export function createLocalUpscalerRuntime(options: LocalUpscalerOptions) {
     localUpscalerStart,
     localUpscalerStop,
     autoStartLocalUpscaler,
+    shutdownLocalUpscaler,
     installDirectory,
     enginePath,
     metaPath,
@@ -327,6 +328,15 @@ export function createLocalUpscalerRuntime(options: LocalUpscalerOptions) {
     } catch (error) {
       return failure(await exists(enginePath), messageOf(error));
     }
+  }
+
+  /**
+   * When the host quits: ends the server without recording a stop, so it starts again at the next
+   * launch when the user left it running.
+   */
+  function shutdownLocalUpscaler(): void {
+    if (isRunning()) server?.kill("SIGTERM");
+    server = undefined;
   }
 
   /** At host start: starts the server again when the user last left it started. Never rejects. */

@@ -97,6 +97,8 @@ export interface HostServices {
   refreshDesktopMenus(): void;
   /** Stops the global-menu controller and the panel-menu service without waiting. */
   stopDesktopMenus(): void;
+  /** Ends the upscaler server this host started, leaving its start-at-launch choice as it is. */
+  stopUpscaler(): void;
   /** Loads the remembered project; start-up never fails because of it. */
   loadStartupProject(): Promise<StartupProjectLoad | null>;
   /** The external-open renderer designation of the Flow page ends. */
@@ -360,6 +362,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     shell.app.onWillQuit(() => {
       table.remove("bundledFontLibraryStatus");
       callService("stopDesktopMenus", () => services.stopDesktopMenus?.());
+      callService("stopUpscaler", () => services.stopUpscaler?.());
     });
 
     await shell.app.whenReady();

@@ -382,6 +382,27 @@ describe("server lifecycle", () => {
     assert.equal((await missing.localUpscalerStart()).error, `Runtime script missing at ${gone}.`);
   });
 
+  test("quitting the host ends its server and keeps the start-at-launch choice", async () => {
+    const { runtime } = await runtimeIn();
+    await runtime.localUpscalerInstall();
+    const port = await freePort();
+    await writeFile(runtime.metaPath, JSON.stringify({ port }));
+    await runtime.localUpscalerStart();
+    const pid = await pidListeningOn(port);
+    runtime.shutdownLocalUpscaler();
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    while (alive()) await new Promise((r) => setTimeout(r, 10));
+    assert.equal((await runtime.localUpscalerStatus()).running, false);
+    assert.equal((await readMeta(runtime.metaPath)).autoStart, true);
+  });
+
   test("auto-start follows the last start or stop across host restarts", async () => {
     const { runtime, options, warnings } = await runtimeIn();
     await runtime.localUpscalerInstall();
