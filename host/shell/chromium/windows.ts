@@ -537,12 +537,47 @@ export class ChromiumPage implements ShellPage {
     const session = this.session;
     if (!session || this.destroyed) throw new Error("The page is gone.");
     const contextId = this.mainContextId;
-    return session.send("Runtime.evaluate", {
-      expression,
-      ...(contextId === undefined ? {} : { contextId }),
-      awaitPromise: true,
-      returnByValue: true,
-      userGesture,
+    return this.whileRendererLives(
+      session.send("Runtime.evaluate", {
+        expression,
+        ...(contextId === undefined ? {} : { contextId }),
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture,
+      }),
+    );
+  }
+
+  /**
+   * A call that needs the page's renderer. Without one the engine never answers it (only the
+   * protocol's own time-out of minutes ends the wait), so it fails at once when the renderer is
+   * gone, or goes while the call waits.
+   */
+  private whileRendererLives<T>(call: Promise<T>): Promise<T> {
+    if (this.crashed) {
+      call.catch(() => {});
+      return Promise.reject(new Error("The page's renderer is gone."));
+    }
+    return new Promise<T>((resolve, reject) => {
+      const fail = () => {
+        disposeGone();
+        disposeDestroyed();
+        reject(new Error("The page's renderer is gone."));
+      };
+      const disposeGone = this.events.processGone.add(fail);
+      const disposeDestroyed = this.events.destroyed.add(fail);
+      call.then(
+        (value) => {
+          disposeGone();
+          disposeDestroyed();
+          resolve(value);
+        },
+        (error: unknown) => {
+          disposeGone();
+          disposeDestroyed();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
     });
   }
 
@@ -559,7 +594,7 @@ export class ChromiumPage implements ShellPage {
     await this.window.ready;
     const session = this.session;
     if (!session || this.destroyed) throw new Error("The page is gone.");
-    const { data } = await session.send("Page.captureScreenshot", { format: "png" });
+    const { data } = await this.whileRendererLives(session.send("Page.captureScreenshot", { format: "png" }));
     const png = new Uint8Array(Buffer.from(data, "base64"));
     return { png, ...pngSize(png) };
   }
@@ -568,23 +603,25 @@ export class ChromiumPage implements ShellPage {
     await this.window.ready;
     const session = this.session;
     if (!session || this.destroyed) throw new Error("The page is gone.");
-    const { stream } = await session.send("Page.printToPDF", {
-      landscape: options.landscape ?? false,
-      displayHeaderFooter: options.displayHeaderFooter ?? false,
-      printBackground: options.printBackground ?? false,
-      scale: options.scale ?? 1,
-      preferCSSPageSize: options.preferCSSPageSize ?? options.pageSize === undefined,
-      ...(options.pageSize ? { paperWidth: options.pageSize.width, paperHeight: options.pageSize.height } : {}),
-      ...(options.margins
-        ? {
-            marginTop: options.margins.top,
-            marginRight: options.margins.right,
-            marginBottom: options.margins.bottom,
-            marginLeft: options.margins.left,
-          }
-        : {}),
-      transferMode: "ReturnAsStream",
-    });
+    const { stream } = await this.whileRendererLives(
+      session.send("Page.printToPDF", {
+        landscape: options.landscape ?? false,
+        displayHeaderFooter: options.displayHeaderFooter ?? false,
+        printBackground: options.printBackground ?? false,
+        scale: options.scale ?? 1,
+        preferCSSPageSize: options.preferCSSPageSize ?? options.pageSize === undefined,
+        ...(options.pageSize ? { paperWidth: options.pageSize.width, paperHeight: options.pageSize.height } : {}),
+        ...(options.margins
+          ? {
+              marginTop: options.margins.top,
+              marginRight: options.margins.right,
+              marginBottom: options.margins.bottom,
+              marginLeft: options.margins.left,
+            }
+          : {}),
+        transferMode: "ReturnAsStream",
+      }),
+    );
     if (!stream) throw new Error("Chromium gave no PDF stream.");
     const chunks: Buffer[] = [];
     try {
