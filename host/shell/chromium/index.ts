@@ -216,12 +216,29 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (event.targetInfo.title !== event.targetInfo.url) window.page.documentTitleChanged(event.targetInfo.title);
     });
     await browserSession.send("Target.setDiscoverTargets", { discover: true });
+    if (ownsProcess) endBrowserOnSignals();
     browser.on("disconnected", () => {
       if (finished) return;
       log("[chromium] the browser went away; the studio quits.");
       for (const window of [...windows]) window.markGone();
       void finish(1);
     });
+  }
+
+  // The browser runs in a process group of its own, so a signal that ends the host does not
+  // reach it; left running, it would keep the profile and every later start would fail.
+  function endBrowserOnSignals(): void {
+    for (const [signal, number] of [
+      ["SIGINT", 2],
+      ["SIGTERM", 15],
+      ["SIGHUP", 1],
+    ] as const) {
+      process.once(signal, () => {
+        quitting = true;
+        events.willQuit.emit();
+        void finish(128 + number);
+      });
+    }
   }
 
   function whenReady(): Promise<void> {

@@ -1,0 +1,169 @@
+// `npm start` as a user runs it: the menu smoke mode prints the Flow menu and ends with no
+// window; a second start on the same user-data directory hands its file to the first and exits.
+import { after, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { APP_ROOT, chromium, onPath, startXvfb, until } from "./studio-harness.ts";
+
+const directories: string[] = [];
+const children: ChildProcess[] = [];
+
+async function temporaryDirectory(): Promise<string> {
+  const directory = await mkdtemp(path.join(os.tmpdir(), "corvane-launch-"));
+  directories.push(directory);
+  return directory;
+}
+
+/** Processes whose command line names this text: the Chromium of a test's own user-data folder. */
+function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) found.push(Number(entry));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return found;
+}
+
+interface Launch {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function npmStart(args: string[], env: Record<string, string | undefined>): Launch {
+  // A process group of its own, so the test can end npm, the host and everything they started.
+  const child = spawn("npm", ["start", "--silent", "--", ...args], {
+    cwd: APP_ROOT,
+    env: { ...process.env, CORVANE_RENDERER_URL: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  children.push(child);
+  let output = "";
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+after(async () => {
+  for (const child of children) {
+    if (child.exitCode !== null || child.signalCode !== null || !child.pid) continue;
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+  for (const directory of directories) {
+    for (const pid of processesMentioning(directory)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+  await Promise.all(directories.map((directory) => rm(directory, { recursive: true, force: true })));
+});
+
+const noChromium = chromium.status === "missing" ? chromium.message : false;
+
+// The time-outs only stop a hung engine from holding the run; nothing here measures speed.
+describe("npm start", { skip: noChromium, timeout: 90000 }, () => {
+  test(
+    "CORVANE_MENU_SMOKE=1 prints the Flow menu's labels and exits 0 without mapping a window",
+    { skip: !onPath("Xvfb") || !onPath("xev") ? "Xvfb and xev are needed to watch for windows" : false },
+    async () => {
+      const directory = await temporaryDirectory();
+      const xvfb = await startXvfb(1280, 800);
+      children.push(xvfb.server);
+      // xev reports every window made or mapped on the screen.
+      const watcher = spawn("xev", ["-display", xvfb.display, "-root", "-event", "substructure"], {
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+      children.push(watcher);
+      let seen = "";
+      watcher.stdout.on("data", (chunk: Buffer) => (seen += chunk.toString()));
+      try {
+        const launch = npmStart([], {
+          CORVANE_MENU_SMOKE: "1",
+          CORVANE_USER_DATA_DIR: path.join(directory, "user-data"),
+          DISPLAY: xvfb.display,
+          WAYLAND_DISPLAY: "",
+          TMPDIR: directory,
+        });
+        assert.equal(await launch.exited, 0, launch.output());
+        const menus = JSON.parse(await readFile(path.join(APP_ROOT, "shared", "workspaceMenus.json"), "utf8")) as {
+          flow: Array<{ label: string }>;
+        };
+        const expected = `Tovrin Studio application menu: ${menus.flow.map((menu) => menu.label).join(", ")}`;
+        assert.ok(launch.output().split("\n").includes(expected), launch.output());
+        assert.doesNotMatch(seen, /MapNotify/, "no window was shown");
+        assert.deepEqual(
+          (await readdir(directory)).filter((name) => name.includes("splash")),
+          [],
+          "no splash page was written",
+        );
+      } finally {
+        watcher.kill();
+        xvfb.server.kill();
+      }
+    },
+  );
+
+  test("a second npm start on the same user-data directory exits 0 and its file reaches the first", async () => {
+    const directory = await temporaryDirectory();
+    const userData = path.join(directory, "user-data");
+    const project = path.join(directory, "Story.tovrin");
+    await writeFile(
+      project,
+      JSON.stringify({
+        schemaVersion: 1,
+        id: "project-story",
+        name: "Story",
+        savedAt: 1,
+        flow: { version: 3, nodes: [], edges: [] },
+      }),
+    );
+    const env = {
+      CORVANE_USER_DATA_DIR: userData,
+      CORVANE_HEADLESS: "1",
+      CORVANE_EXTERNAL_OPEN_PROBE: "1",
+      TMPDIR: directory,
+    };
+    const first = npmStart([], env);
+    // The first holds the lock once its socket exists.
+    await until(() => existsSync(path.join(userData, "corvane-instance.sock")) || first.child.exitCode !== null);
+    assert.equal(first.child.exitCode, null, first.output());
+
+    const second = npmStart([project], env);
+    assert.equal(await second.exited, 0, second.output());
+    const committed = `[external-open-probe] committed project external-open-1: ${project}`;
+    await until(
+      () => first.output(),
+      (text) => text.includes(committed) || first.child.exitCode !== null,
+    );
+    assert.ok(first.output().includes(committed), first.output());
+    // The first remembers the project it opened.
+    const startup = JSON.parse(await readFile(path.join(userData, "startup-project.json"), "utf8")) as Record<
+      string,
+      unknown
+    >;
+    assert.ok(Object.values(startup).includes(project), JSON.stringify(startup));
+    const profile = path.join(userData, "chromium-profile");
+    assert.notDeepEqual(processesMentioning(profile), [], "the first runs its Chromium");
+    // Ended from outside, the host takes its browser with it: nothing keeps the profile.
+    process.kill(-first.child.pid!, "SIGTERM");
+    await first.exited;
+    await until(() => processesMentioning(profile).length === 0 || undefined);
+  });
+});
