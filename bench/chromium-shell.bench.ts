@@ -4,13 +4,22 @@
 //  - bridge: a 4 MiB byte array to the host and back through corvaneNative, against the same
 //    bytes returned by a plain Runtime.evaluate as a base64 text (the engine's own cheapest path);
 //  - ranges: a 64 MiB asset read by fetch in ranged requests through the private scheme, against
-//    the same bytes fetched from a data: URL in the page.
-import { mkdtemp, rm } from "node:fs/promises";
+//    the same bytes fetched from a data: URL in the page;
+//  - cold start: the command `npm start` runs, from its spawn to the Flow window's first paint,
+//    against spawning the same Chromium on the same built page (dist/index.html) to its first
+//    paint; each run has a fresh user-data folder. Both first paints are read from the page's own
+//    paint timing, through a DevTools port the run asks for on the command line;
+//  - the host process's resident memory (not Chromium's), idle after start-up.
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import puppeteer from "puppeteer-core";
 import { createChromiumShell, findChromiumExecutable } from "../host/shell/chromium/index.ts";
 import { buildChromiumArgs } from "../host/shell/chromium/launch-options.ts";
+import { ensurePagesBuilt } from "../scripts/build-pages.mjs";
 
 const ROUNDS = 5;
 const PAGE = "data:text/html,<title>Bench</title><p>bench</p>";
@@ -75,6 +84,120 @@ await bareStart(-1); // warm the file cache
 for (let round = 0; round < ROUNDS; round += 1) {
   bare.push(await timed(() => bareStart(round)));
   shelled.push(await timed(() => shellStart(round)));
+}
+
+// Cold start to the Flow window's first paint: the host's `npm start` path against bare Chromium.
+const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const FLOW_PAGE = `${pathToFileURL(path.join(APP_ROOT, "dist", "index.html")).href}?workspace=flow`;
+const IDLE_MS = 3000;
+await ensurePagesBuilt();
+
+/** The command line of `npm start`, run by this Node, with the extra arguments appended. */
+function npmStartCommand(extra: string[]): string[] {
+  const script = (
+    JSON.parse(readFileSync(path.join(APP_ROOT, "package.json"), "utf8")) as { scripts: { start: string } }
+  ).scripts.start;
+  const [program, ...args] = script.split(/\s+/);
+  if (program !== "node") throw new Error(`npm start runs ${program}, not node`);
+  return [...args, ...extra];
+}
+
+/** Epoch milliseconds, in the same clock as a page's performance.timeOrigin. */
+const epochNow = () => performance.timeOrigin + performance.now();
+
+async function devToolsEndpoint(profileDirectory: string, child: ChildProcess): Promise<string> {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the process exited with ${child.exitCode} before it opened DevTools`);
+    const text = await readFile(path.join(profileDirectory, "DevToolsActivePort"), "utf8").catch(() => "");
+    const [port, endpoint] = text.split("\n");
+    if (port && endpoint) return `ws://127.0.0.1:${port}${endpoint}`;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Spawns, connects to the DevTools port, and answers the spawn-to-first-paint time of the Flow page. */
+async function firstPaint(
+  command: string,
+  args: string[],
+  profileDirectory: string,
+  env: NodeJS.ProcessEnv,
+  idleRss: boolean,
+): Promise<{ ms: number; rssMb?: number }> {
+  const started = epochNow();
+  const child = spawn(command, args, { cwd: APP_ROOT, env, stdio: ["ignore", "ignore", "ignore"] });
+  const exited = new Promise((resolve) => child.on("exit", resolve));
+  try {
+    const browser = await puppeteer.connect({
+      browserWSEndpoint: await devToolsEndpoint(profileDirectory, child),
+      defaultViewport: null,
+    });
+    const target = await browser.waitForTarget((candidate) => candidate.url() === FLOW_PAGE, { timeout: 60000 });
+    const page = await target.page();
+    if (!page) throw new Error("the Flow target has no page");
+    const painted = await page.evaluate(async () => {
+      for (;;) {
+        const entry =
+          performance.getEntriesByName("first-paint")[0] ?? performance.getEntriesByName("first-contentful-paint")[0];
+        if (entry) return performance.timeOrigin + entry.startTime;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    });
+    let rssMb: number | undefined;
+    if (idleRss) {
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+      const status = await readFile(`/proc/${child.pid}/status`, "utf8");
+      rssMb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
+    }
+    await browser.close();
+    return { ms: painted - started, rssMb };
+  } finally {
+    // Closing the browser ends the host too; a signal ends whatever is left.
+    const stop = setTimeout(() => child.kill("SIGTERM"), 10000);
+    await exited;
+    clearTimeout(stop);
+  }
+}
+
+const runningAsRoot = process.getuid?.() === 0;
+async function hostColdStart(round: number): Promise<{ ms: number; rssMb?: number }> {
+  const userData = path.join(directory, `host-cold-${round}`);
+  return firstPaint(
+    process.execPath,
+    npmStartCommand(["--remote-debugging-port=0"]),
+    path.join(userData, "chromium-profile"),
+    { ...process.env, CORVANE_HEADLESS: "1", CORVANE_USER_DATA_DIR: userData, CORVANE_RENDERER_URL: "" },
+    true,
+  );
+}
+
+async function bareColdStart(round: number): Promise<{ ms: number }> {
+  const profileDirectory = path.join(directory, `bare-cold-${round}`);
+  const args = buildChromiumArgs({
+    profileDirectory,
+    headless: true,
+    runningAsRoot,
+    hardwareAccelerationDisabled: false,
+    switches: [],
+  }).filter((arg) => arg !== "--remote-debugging-pipe" && arg !== "--no-startup-window");
+  return firstPaint(
+    executable.status === "found" ? executable.path : "",
+    [...args, "--remote-debugging-port=0", "--window-size=1440,960", FLOW_PAGE],
+    profileDirectory,
+    process.env,
+    false,
+  );
+}
+
+const hostCold: number[] = [];
+const bareCold: number[] = [];
+const hostRss: number[] = [];
+await hostColdStart(-1); // warm the file cache and the TypeScript loader's cache
+await bareColdStart(-1);
+for (let round = 0; round < ROUNDS; round += 1) {
+  bareCold.push((await bareColdStart(round)).ms);
+  const host = await hostColdStart(round);
+  hostCold.push(host.ms);
+  if (host.rssMb !== undefined) hostRss.push(host.rssMb);
 }
 
 // Round trips and ranged reads, on one shell.
@@ -147,5 +270,14 @@ const report = (name: string, ours: number[], baseline: number[], baselineName: 
   console.log(`${name}: ${a.toFixed(1)} ms; ${baselineName}: ${b.toFixed(1)} ms; ratio ${(a / b).toFixed(2)}`);
 };
 report("shell start to a bridged page", shelled, bare, "bare Chromium start to the same page");
+report(
+  "npm start to the Flow window's first paint",
+  hostCold,
+  bareCold,
+  "bare Chromium start to the first paint of the same dist/index.html",
+);
+console.log(
+  `host process memory idle ${IDLE_MS / 1000} s after start-up: ${median(hostRss).toFixed(1)} MB resident (median of ${hostRss.length}; Chromium's processes not counted)`,
+);
 report("4 MiB bytes through the bridge and back", bridgeTimes, evaluateTimes, "the same bytes out by Runtime.evaluate");
 report("64 MiB asset in ranged fetches", rangedTimes, dataUrlTimes, "the same bytes made and fetched inside the page");
