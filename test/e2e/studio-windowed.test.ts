@@ -81,6 +81,11 @@ describe("the studio in real windows", { skip, timeout: 90000 }, () => {
         (ids) => ids.length === 1,
       );
       assert.match(x11, /^\d+$/, title);
+      // The page lays itself out for the window's size a moment after the window takes it.
+      await until(
+        () => window.page.executeJavaScript<number[]>("[outerWidth, outerHeight]"),
+        ([width, height]) => width === window.getBounds().width && height === window.getBounds().height,
+      );
       const capture = await window.page.capturePage();
       assert.deepEqual(
         [capture.width, capture.height],
