@@ -185,12 +185,12 @@ function encode(text: string): Uint8Array {
 /** The registry lookup the handler needs: the registered path and its recorded real path. */
 export function registeredAssetFileResolver(registry: {
   getNativeFilePathFromAssetUrl(url: unknown): Promise<string | null>;
-  snapshotState(): { realPaths: Array<[string, string]> };
+  getRegisteredRealPath(path: string): string | null;
 }): (url: string) => Promise<RegisteredAssetFile | null> {
   return async (url) => {
     const filePath = await registry.getNativeFilePathFromAssetUrl(url);
     if (filePath === null) return null;
-    const recorded = registry.snapshotState().realPaths.find(([path]) => path === filePath);
-    return recorded === undefined ? null : { filePath, realPath: recorded[1] };
+    const realPath = registry.getRegisteredRealPath(filePath);
+    return realPath === null ? null : { filePath, realPath };
   };
 }

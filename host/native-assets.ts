@@ -9,6 +9,7 @@ export const SCRATCH_DIRECTORY_SUFFIX = ".corvane-scratch";
 export const FALLBACK_SCRATCH_DIRECTORY_NAME = "scratch";
 export const NATIVE_ASSET_SCHEME = "corvane-asset";
 export const NATIVE_ASSET_URL_PREFIX = "corvane-asset://";
+const ASSET_ID_URL_PREFIX = `${NATIVE_ASSET_URL_PREFIX}asset/`;
 export const UNSUPPORTED_ASSET_URL_MESSAGE = "Unsupported Tovrin Studio asset URL.";
 export const ASSET_NOT_REGISTERED_MESSAGE = "Tovrin Studio asset capability is not registered for this project.";
 export const CHOOSE_SCRATCH_DIRECTORY_TITLE = "Choose Tovrin Studio Scratch Folder";
@@ -131,21 +132,29 @@ export function collectNativeAssetCapabilitiesFromSourceBin(
   for (const item of collectSourceBinItems(sourceBin)) {
     if (item.kind === "text") continue;
     const assetId = isNonBlank(item.id) ? item.id.trim() : undefined;
-    const capabilityFor = (filePath: string): NativeAssetCapability =>
-      assetId === undefined ? { filePath } : { filePath, assetId };
     if (isNonBlank(item.nativeFilePath)) {
       const filePath = resolvePath(item.nativeFilePath);
-      byPath.set(filePath, capabilityFor(filePath));
+      byPath.set(filePath, capabilityOf(filePath, assetId));
     }
-    if (typeof item.assetUrl === "string" && item.assetUrl.startsWith(NATIVE_ASSET_URL_PREFIX)) {
+    // the id form names no path; only the older file form does
+    if (
+      typeof item.assetUrl === "string" &&
+      item.assetUrl.startsWith(NATIVE_ASSET_URL_PREFIX) &&
+      !item.assetUrl.startsWith(ASSET_ID_URL_PREFIX)
+    ) {
       const parsed = parseNativeAssetUrl(item.assetUrl);
       if (parsed.ok && parsed.form === "file") {
         const filePath = resolvePath(parsed.filePath);
-        if (!byPath.has(filePath)) byPath.set(filePath, capabilityFor(filePath));
+        if (!byPath.has(filePath)) byPath.set(filePath, capabilityOf(filePath, assetId));
       }
     }
   }
-  return [...byPath.values()].sort((a, b) => (a.filePath < b.filePath ? -1 : a.filePath > b.filePath ? 1 : 0));
+  // the default order of strings is by code units, as `<` compares them
+  return [...byPath.keys()].sort().map((filePath) => byPath.get(filePath)!);
+}
+
+function capabilityOf(filePath: string, assetId: string | undefined): NativeAssetCapability {
+  return assetId === undefined ? { filePath } : { filePath, assetId };
 }
 
 export interface FileStatus {
@@ -186,9 +195,37 @@ export async function isPathInsideDirectory(
     realPathOrNull(directoryPath, realPath),
   ]);
   if (fileReal === null || directoryReal === null) return false;
+  return isRealPathInside(fileReal, directoryReal);
+}
+
+/** The inside test on real paths already determined. */
+export function isRealPathInside(fileReal: string, directoryReal: string): boolean {
   if (fileReal === directoryReal) return true;
   const path = relative(directoryReal, fileReal);
   return !path.startsWith("..") && !isAbsolute(path);
+}
+
+/** Real paths of many files, each looked up once and a bounded number at a time; none where it cannot be found. */
+export async function realPathsOf(
+  paths: readonly string[],
+  realPath: RealPathResolver,
+  concurrency = 32,
+): Promise<Array<string | null>> {
+  if (realPath.many) {
+    const found = await realPath.many(paths);
+    return found.map((real) => (typeof real === "string" && real !== "" ? real : null));
+  }
+  const out = new Array<string | null>(paths.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) {
+      const index = next;
+      next += 1;
+      out[index] = await realPathOrNull(paths[index], realPath);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, paths.length) }, worker));
+  return out;
 }
 
 export interface PreparedNativeAssetCapabilities {
@@ -215,9 +252,15 @@ export interface NativeAssetRegistryState {
   realPaths: Array<[string, string]>;
 }
 
+/** Follows every link; rejects when the path cannot be resolved. */
+export interface RealPathResolver {
+  (path: string): Promise<string>;
+  /** The same for many paths at once, in their order, none where one cannot be resolved. */
+  many?(paths: readonly string[]): Promise<Array<string | null>>;
+}
+
 export interface NativeAssetRegistryOptions {
-  /** Follows every link; rejects when the path cannot be resolved. */
-  realPath: (path: string) => Promise<string>;
+  realPath: RealPathResolver;
   /** Absolute and normalized without following links. */
   resolvePath?: (path: string) => string;
 }
@@ -242,6 +285,8 @@ export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistry
     getCurrentProjectPath: () => currentProjectPath,
     getCurrentScratchDirectoryPath: () => currentScratchDirectoryPath,
     getCapabilityRootPaths: () => [...capabilityRootPaths],
+    isRegisteredPath: (path: string) => registeredPaths.has(resolvePath(path)),
+    getRegisteredRealPath,
     prepareNativeAssetCapabilitiesFromSourceBin,
     commitNativeAssetCapabilities,
     getNativeFilePathFromAssetUrl,
@@ -276,18 +321,30 @@ export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistry
           ? [currentScratchDirectoryPath]
           : [];
     const prepared: PreparedNativeAssetCapabilities = { paths: [], realPaths: [], assetIds: [] };
-    for (const capability of collectNativeAssetCapabilitiesFromSourceBin(sourceBin, resolvePath)) {
-      const { filePath, assetId } = capability;
+    const collected = collectNativeAssetCapabilitiesFromSourceBin(sourceBin, resolvePath);
+    // Each root and each file is resolved once; the inside test is then a comparison of real paths.
+    const [rootReals, fileReals] = await Promise.all([
+      realPathsOf(roots, realPath),
+      realPathsOf(
+        collected.map((capability) => capability.filePath),
+        realPath,
+      ),
+    ]);
+    const resolvedRoots = rootReals.filter((root): root is string => root !== null);
+    collected.forEach(({ filePath, assetId }, index) => {
+      // a file whose real path cannot be determined (missing, unreadable) is skipped
+      const real = fileReals[index];
+      if (real === null) return;
       // A file registered once stays servable while a later source bin still lists it.
       const admitted =
-        prepareOptions.allowExternal === true || registeredPaths.has(filePath) || (await insideAny(filePath, roots));
-      if (!admitted) continue;
-      const real = await realPathOrNull(filePath, realPath);
-      if (real === null) continue;
+        prepareOptions.allowExternal === true ||
+        registeredPaths.has(filePath) ||
+        resolvedRoots.some((root) => isRealPathInside(real, root));
+      if (!admitted) return;
       prepared.paths.push(filePath);
       prepared.realPaths.push([filePath, real]);
       if (assetId !== undefined) prepared.assetIds.push([assetId, filePath]);
-    }
+    });
     return prepared;
   }
 
@@ -318,6 +375,12 @@ export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistry
     return now !== null && now === recorded ? filePath : null;
   }
 
+  /** The real path recorded for a registered file, or none; reads the table without copying it. */
+  function getRegisteredRealPath(path: string): string | null {
+    const filePath = resolvePath(path);
+    return registeredPaths.has(filePath) ? (realPaths.get(filePath) ?? null) : null;
+  }
+
   function snapshotState(): NativeAssetRegistryState {
     return {
       currentProjectPath,
@@ -336,11 +399,6 @@ export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistry
     registeredPaths = new Set(state.registeredPaths);
     assetIds = new Map(state.assetIds);
     realPaths = new Map(state.realPaths);
-  }
-
-  async function insideAny(filePath: string, roots: readonly string[]): Promise<boolean> {
-    for (const root of roots) if (await isPathInsideDirectory(filePath, root, realPath)) return true;
-    return false;
   }
 }
 

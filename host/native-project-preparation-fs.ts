@@ -6,8 +6,8 @@ export function createNodeNativePreparationFileSystem(): NativePreparationFileSy
   return {
     exists: (path) => {
       try {
-        fs.lstatSync(path);
-        return true;
+        // a missing entry answers without building an error
+        return fs.lstatSync(path, { throwIfNoEntry: false }) !== undefined;
       } catch {
         return false;
       }

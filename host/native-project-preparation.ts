@@ -3,7 +3,7 @@
 // found again by a signature of their content, and Paper frames get back the items they show.
 // Every scratch write is journaled so the surrounding transaction can undo it. The file system is
 // handed in, so these rules run on a fake one as well as on node:fs.
-import { basename, dirname, join, resolve } from "node:path";
+import { basename, dirname, join, normalize, resolve, sep } from "node:path";
 import {
   NATIVE_ASSET_URL_PREFIX,
   buildNativeAssetUrl,
@@ -11,14 +11,13 @@ import {
   buildProjectScratchDirectoryCandidates,
   hasUsableNativeAsset,
   isBareName,
-  isPathInsideDirectory,
-  resolveScratchAssetNativePath,
+  isRealPathInside,
   type FileStatus,
 } from "./native-assets.ts";
 import {
   PROJECT_SCHEMA_VERSION,
   collectSourceBinItems,
-  mapSourceBinItemsAsync,
+  mapSourceBinItems,
   removeTransientRecoveredScratchAssetsFromSourceBin,
 } from "./project-files.ts";
 import { inferMimeTypeFromFile, inferSourceKindFromFile } from "./media-format-registry.ts";
@@ -220,16 +219,72 @@ export function decodeDataUrlPayload(dataUrl: DataUrl): Uint8Array {
 // The preparations
 
 class DegradedItem extends Error {}
+const SEPARATOR = sep.charCodeAt(0);
+
+/** One instance for every degraded item: a large bin may degrade thousands, and a stack costs. */
+const DEGRADED = new DegradedItem("degraded");
+/** A folder listing no longer held for an item. */
+const STALE = new DegradedItem("stale listing");
 
 interface PreparationContext {
   primary: string;
   candidates: readonly string[];
   index: SignatureRecoveryIndex;
   journal: ScratchPreparationJournal;
+  /** What this preparation knows of the disk. */
+  view: FileView;
   /** False when the folder could not be made and the caller may go on without it. */
-  ensurePrimary(): Promise<boolean>;
+  ensurePrimary: PrimaryFolder;
   /** Whether a file may be copied into the scratch folder: registered, or inside a root. */
   isAdmitted(path: string): Promise<boolean>;
+  /** `join(primary, name)`. */
+  inPrimary(name: string): string;
+}
+
+/** What one item's gathering has settled before it reads or writes anything. */
+interface Gathering {
+  item: Rec;
+  scratchFileName: string;
+  target: string;
+  dataUrl: DataUrl | null;
+  source: string | null;
+  bareName: string | undefined;
+}
+
+interface PrimaryFolder {
+  (): Promise<boolean>;
+  /** The outcome of making the folder, or none when no item asked for it. */
+  settled(): Promise<boolean | undefined>;
+  /** The outcome once it is in, none before. */
+  known(): boolean | undefined;
+}
+
+/**
+ * The file-system questions of one preparation. A large source bin asks about every item's file in
+ * every scratch folder, and most of those files are not there; so each scratch folder is listed
+ * once, and a name missing from its listing is taken as absent without a system call. Only absence
+ * is taken from a listing: sizes, links and real paths always come from the disk, each asked once.
+ */
+interface FileView {
+  /** Any entry at the path, links not followed. */
+  exists(path: string): boolean;
+  usable(path: string): Promise<boolean>;
+  /** `usable` of `path`, which is the bare `name` joined to `folder`. */
+  usableIn(folder: string, name: string, path: string): Promise<boolean>;
+  /** What the listing of `folder` says of the bare `name`: there, not there, or nothing (ask the disk). */
+  entryIn(folder: string, name: string): boolean | undefined;
+  /** The listing shows nothing at the path: no file to use there. */
+  knownAbsent(path: string): boolean;
+  realPath(path: string): Promise<string | null>;
+  /** Before this preparation writes the path: from now on it is asked on disk. */
+  forget(path: string): void;
+  /** An answer from a listing proved wrong: `stillCurrent` says no. */
+  markStale(): void;
+  /**
+   * Whether the listings still hold: false when a listed folder gained or lost an entry this
+   * preparation did not write, so that answers taken from it may be wrong.
+   */
+  stillCurrent(): Promise<boolean>;
 }
 
 export function createNativeProjectPreparation(options: NativeProjectPreparationOptions) {
@@ -259,9 +314,19 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     let sourceBin = given.sourceBin;
     try {
       if (isRecord(sourceBin)) {
-        const context = createContext(primary, candidates, journal, "required");
-        context.index = await buildScratchAssetSignatureRecoveryIndex(sourceBin, primary);
-        sourceBin = await mapAllItems(sourceBin, (item) => materialize(item, context));
+        const bin = sourceBin;
+        const ensurePrimary = createPrimaryFolder(primary, "required");
+        const index = await buildScratchAssetSignatureRecoveryIndex(bin, primary);
+        const shared = foldersSharedByItems(bin);
+        await makePrimaryFolderFirst(bin, ensurePrimary);
+        const run = async (listed: boolean) => {
+          const context = await createContext(primary, candidates, journal, ensurePrimary, index, listed, shared);
+          const prepared = await mapAllItems(bin, (item) => materialize(item, context));
+          return { prepared, current: await context.view.stillCurrent() };
+        };
+        const first = await run(true);
+        // a folder that changed meanwhile may have answered wrongly: ask the disk itself, item by item
+        sourceBin = first.current ? first.prepared : (await run(false)).prepared;
       }
     } catch (error) {
       // nothing of a failed preparation stays on disk
@@ -299,44 +364,80 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     const result = { scratchDirectoryPath: primary, rollbackPreparationEffects: journal.rollback };
     const given = document as Rec;
     if (!isRecord(given.sourceBin)) return { ...result, document };
+    const sourceBin = given.sourceBin;
     try {
       // A read-only project folder still opens: without a scratch folder, items are attached where
       // their files are instead of being gathered.
-      const context = createContext(primary, candidates, journal, "optional");
-      context.index = await buildScratchAssetSignatureRecoveryIndex(given.sourceBin, primary);
-      const opened = await mapAllItems(given.sourceBin, (item) => openItem(item, context));
-      const cleaned = removeTransientRecoveredScratchAssetsFromSourceBin(opened);
-      const primaryUsable = (await context.ensurePrimary.settled()) !== false;
-      if (!primaryUsable) return { ...result, document: { ...document, sourceBin: cleaned } };
-      const recovered = await recoverMissingPaperFrameSourceBinItems(document, cleaned, primary, usable);
-      const attached = await attachNativeScratchAssetsToProjectDocument(
-        { ...document, sourceBin: recovered },
-        primary,
-        usable,
-      );
-      return { ...result, document: attached };
+      const ensurePrimary = createPrimaryFolder(primary, "optional");
+      const index = await buildScratchAssetSignatureRecoveryIndex(sourceBin, primary);
+      const shared = foldersSharedByItems(sourceBin);
+      await makePrimaryFolderFirst(sourceBin, ensurePrimary);
+      const run = async (listed: boolean) => {
+        const context = await createContext(primary, candidates, journal, ensurePrimary, index, listed, shared);
+        const opened = await mapAllItems(sourceBin, (item) => openItem(item, context));
+        const cleaned = removeTransientRecoveredScratchAssetsFromSourceBin(opened);
+        const primaryUsable = (await ensurePrimary.settled()) !== false;
+        let prepared: TDocument;
+        if (!primaryUsable) prepared = { ...document, sourceBin: cleaned };
+        else {
+          const { view } = context;
+          const recovered = await recoverMissingPaperFrameSourceBinItems(document, cleaned, primary, view.usable);
+          prepared = await attachToPrimaryFolder({ ...document, sourceBin: recovered }, primary, (path, name) => {
+            if (name === undefined) return view.knownAbsent(path) ? false : view.usable(path);
+            return view.entryIn(primary, name) === false ? false : view.usableIn(primary, name, path);
+          });
+        }
+        return { prepared, current: await context.view.stillCurrent() };
+      };
+      const first = await run(true);
+      return { ...result, document: first.current ? first.prepared : (await run(false)).prepared };
     } catch (error) {
       await journal.rollback().catch(() => undefined);
       throw error;
     }
   }
 
-  async function openItem(item: Rec, context: PreparationContext): Promise<unknown> {
+  /**
+   * Every item makes the primary folder first (its failure fails a save); made once before the items
+   * are mapped, the items whose files the listings alone decide need not wait for it one by one.
+   */
+  async function makePrimaryFolderFirst(sourceBin: unknown, ensurePrimary: PrimaryFolder): Promise<void> {
+    if (collectSourceBinItems(sourceBin).some((item) => item.kind !== "text")) await ensurePrimary();
+  }
+
+  function openItem(item: Rec, context: PreparationContext): unknown {
     if (item.kind === "text") return item;
     const hasDataUrl = typeof item.assetUrl === "string" && item.assetUrl.startsWith("data:");
     if (isBareName(item.scratchFileName) || hasDataUrl) return materialize(item, context);
-    if (typeof item.nativeFilePath === "string") return attachInPlace(item, context.candidates);
+    if (typeof item.nativeFilePath === "string") return attachInPlace(item, context);
     return item;
   }
 
   /** An item's own file, found over the candidate folders; no copy is made. */
-  async function attachInPlace(item: Rec, candidates: readonly string[]): Promise<Rec> {
-    const path = resolveScratchAssetNativePath(item, candidates, fs.exists);
+  function attachInPlace(item: Rec, context: PreparationContext): Rec | Promise<Rec> {
+    const path = resolveItemFile(item, context);
     if (path === null) return item;
-    const next: Rec = { ...item, nativeFilePath: path };
-    if (await usable(path)) next.assetUrl = buildNativeAssetUrl(path, item.id);
-    else if (isNativeAssetUrl(next.assetUrl)) delete next.assetUrl;
-    return next;
+    if (context.view.knownAbsent(path)) return attachedInPlace(item, path, false);
+    return context.view.usable(path).then((isUsable) => attachedInPlace(item, path, isUsable));
+  }
+
+  /**
+   * `resolveScratchAssetNativePath` over this preparation's view: the same candidates in the same
+   * order, with the scratch folders answered from their listings before any path is built.
+   */
+  function resolveItemFile(item: Rec, context: PreparationContext): string | null {
+    const own = typeof item.nativeFilePath === "string" ? item.nativeFilePath : "";
+    if (own !== "" && context.view.exists(own)) return own;
+    const name = isBareName(item.scratchFileName) ? item.scratchFileName : undefined;
+    if (name === undefined) return own || null;
+    for (const folder of context.candidates) {
+      const listed = context.view.entryIn(folder, name);
+      if (listed === false) continue;
+      const path = join(folder, name);
+      if (listed === true || context.view.exists(path)) return path;
+    }
+    if (own !== "") return own;
+    return context.candidates.length > 0 ? join(context.candidates[0], name) : null;
   }
 
   function materializeProjectSourceBinItem(
@@ -346,43 +447,76 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     index: SignatureRecoveryIndex,
     journal: ScratchPreparationJournal,
   ): Promise<unknown> {
-    const context = createContext(primaryFolder, candidateFolders, journal, "required");
-    context.index = index;
-    return materialize(item, context);
+    const ensurePrimary = createPrimaryFolder(primaryFolder, "required");
+    // one item: asking the disk directly is cheaper than listing its folders
+    return createContext(primaryFolder, candidateFolders, journal, ensurePrimary, index, false).then((context) =>
+      materialize(item, context),
+    );
   }
 
-  async function materialize(item: unknown, context: PreparationContext): Promise<unknown> {
+  /** The item as gathered into the primary folder; answered at once when the listings alone decide it. */
+  function materialize(item: unknown, context: PreparationContext): unknown {
     if (!isRecord(item) || item.kind === "text") return item;
-    if (!(await context.ensurePrimary())) return attachInPlace(item, context.candidates);
+    const made = context.ensurePrimary.known();
+    if (made === undefined)
+      return context.ensurePrimary().then((ok) => (ok ? materializeInto(item, context) : attachInPlace(item, context)));
+    return made ? materializeInto(item, context) : attachInPlace(item, context);
+  }
+
+  function materializeInto(item: Rec, context: PreparationContext): unknown {
     const bareName = isBareName(item.scratchFileName) ? item.scratchFileName : undefined;
     const scratchFileName = bareName ?? buildNativeScratchFileName(item, now());
-    const target = join(context.primary, scratchFileName);
+    const target = context.inPrimary(scratchFileName);
     const dataUrl = typeof item.assetUrl === "string" ? parseDataUrl(item.assetUrl) : null;
-
-    let source: string | null = null;
-    if (dataUrl === null) {
-      source = resolveScratchAssetNativePath(item, context.candidates, fs.exists);
-      if (source === null && isNativeAssetUrl(item.assetUrl) && options.resolveServableAssetUrl) {
-        source = await options.resolveServableAssetUrl(item.assetUrl).catch(() => null);
-      }
-    }
+    const source = dataUrl === null ? resolveItemFile(item, context) : null;
+    const gathering: Gathering = { item, scratchFileName, target, dataUrl, source, bareName };
+    if (source === null && dataUrl === null && isNativeAssetUrl(item.assetUrl) && options.resolveServableAssetUrl)
+      return gatherFromServableUrl(gathering, item.assetUrl, context);
     if (source === null && dataUrl === null && bareName === undefined) return item;
+    // Nothing to copy or write and no file there: the listings decide, and the item degrades.
+    if (
+      dataUrl === null &&
+      (source === null || context.view.knownAbsent(source)) &&
+      recoveredFileOf(item, context) === null &&
+      (bareName !== undefined
+        ? context.view.entryIn(context.primary, bareName) === false
+        : context.view.knownAbsent(target))
+    )
+      return degrade(item, target);
+    return gather(gathering, context);
+  }
 
+  async function gatherFromServableUrl(gathering: Gathering, url: string, context: PreparationContext) {
+    const source = await options.resolveServableAssetUrl!(url).catch(() => null);
+    if (source === null && gathering.bareName === undefined) return gathering.item;
+    return gather({ ...gathering, source }, context);
+  }
+
+  function recoveredFileOf(item: Rec, context: PreparationContext): string | null {
+    const signature = getRecoverableSourceKeySignature(item.sourceKey);
+    return (signature !== null && context.index.get(signature)) || null;
+  }
+
+  async function gather(gathering: Gathering, context: PreparationContext): Promise<unknown> {
+    const { item, scratchFileName, target, dataUrl } = gathering;
+    let { source } = gathering;
     try {
-      const signature = getRecoverableSourceKeySignature(item.sourceKey);
-      const recovered = (signature !== null && context.index.get(signature)) || null;
+      const recovered = recoveredFileOf(item, context);
       if (source === null || !(await isUsableProjectFile(source, context))) source = recovered;
-      if (source !== null && !(await isUsableProjectFile(source, context))) throw new DegradedItem();
+      if (source !== null && !(await isUsableProjectFile(source, context))) throw DEGRADED;
       const bytes = dataUrl === null ? null : decodeDataUrlPayload(dataUrl);
-      if (bytes !== null && bytes.length === 0) throw new DegradedItem();
+      if (bytes !== null && bytes.length === 0) throw DEGRADED;
       if (source !== null && resolve(source) !== resolve(target)) {
         const from = source;
-        await writeTarget(target, context.journal, () => fs.copyFile(from, target));
+        await writeTarget(target, context, () => fs.copyFile(from, target));
       } else if (bytes !== null) {
-        await writeTarget(target, context.journal, () => fs.writeFile(target, bytes));
+        await writeTarget(target, context, () => fs.writeFile(target, bytes));
       }
-      if (!(await isUsableProjectFile(target, context))) throw new DegradedItem();
-    } catch {
+      const targetUsable = await context.view.usableIn(context.primary, scratchFileName, target);
+      if (!targetUsable || !(await context.isAdmitted(target))) throw DEGRADED;
+    } catch (error) {
+      // its answer is thrown away: the whole preparation runs again on the disk's own answers
+      if (error === STALE) return item;
       // one missing or unreadable file never blocks the project: the item keeps what it had
       return degrade(item, target);
     }
@@ -398,49 +532,79 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
 
   /** Usable, and registered or really inside a root: a file that may stand next to the project. */
   async function isUsableProjectFile(path: string, context: PreparationContext): Promise<boolean> {
-    return (await usable(path)) && (await context.isAdmitted(path));
+    return (await context.view.usable(path)) && (await context.isAdmitted(path));
   }
 
-  async function writeTarget(target: string, journal: ScratchPreparationJournal, write: () => Promise<void>) {
+  async function writeTarget(target: string, context: PreparationContext, write: () => Promise<void>) {
+    const listedAbsent = context.view.knownAbsent(target);
+    context.view.forget(target);
     // A link placed in the scratch folder must not redirect the write to a file elsewhere.
     const existing = await fs.lstat(target).catch(() => null);
-    if (existing !== null && existing.isSymbolicLink()) throw new DegradedItem();
-    await journal.recordTarget(target);
+    // A file that came after the folder was listed may be the one this item should use: never
+    // write over it on the listing's word; the preparation asks the disk again instead.
+    if (existing !== null && listedAbsent) {
+      context.view.markStale();
+      throw STALE;
+    }
+    if (existing !== null && existing.isSymbolicLink()) throw DEGRADED;
+    await context.journal.recordTarget(target);
     await write();
   }
 
-  function createContext(
-    primary: string,
-    candidates: readonly string[],
-    journal: ScratchPreparationJournal,
-    primaryFolder: "required" | "optional",
-  ): PreparationContext & { ensurePrimary: { (): Promise<boolean>; settled(): Promise<boolean | undefined> } } {
+  function createPrimaryFolder(primary: string, primaryFolder: "required" | "optional"): PrimaryFolder {
     let made: Promise<boolean> | undefined;
-    const ensurePrimary = Object.assign(
+    let outcome: boolean | undefined;
+    return Object.assign(
       () => {
         made ??= fs.makeDirectory(primary).then(
-          () => true,
+          () => (outcome = true),
           (error: unknown) => {
             if (primaryFolder === "required") throw error;
-            return false;
+            return (outcome = false);
           },
         );
         return made;
       },
-      { settled: () => (made ?? Promise.resolve(undefined)) as Promise<boolean | undefined> },
+      {
+        settled: () => (made ?? Promise.resolve(undefined)) as Promise<boolean | undefined>,
+        known: () => outcome,
+      },
     );
+  }
+
+  async function createContext(
+    primary: string,
+    candidates: readonly string[],
+    journal: ScratchPreparationJournal,
+    ensurePrimary: PrimaryFolder,
+    index: SignatureRecoveryIndex,
+    listed: boolean,
+    sharedFolders: readonly string[] = [],
+  ): Promise<PreparationContext> {
+    const view = await createFileView(fs, listed ? [...candidates, ...sharedFolders] : []);
     const roots = unique([...candidates, ...(options.getCapabilityRootPaths?.() ?? [])].filter(isNonBlank));
     const registered = new Set(options.getRegisteredPaths?.() ?? []);
+    let rootReals: Promise<string[]> | undefined;
+    // every root is resolved once per preparation
+    const resolvedRoots = () =>
+      (rootReals ??= Promise.all(roots.map((root) => fs.realPath(root).catch(() => null))).then((reals) =>
+        reals.filter(isNonEmpty),
+      ));
+    const primaryIsNormal = normalize(primary) === primary && !primary.endsWith(sep);
     return {
       primary,
       candidates,
-      index: new Map(),
+      index,
       journal,
+      view,
       ensurePrimary,
+      // the join of a normalized folder and a bare name is the two with a separator between
+      inPrimary: (name) => (primaryIsNormal && isBareName(name) ? primary + sep + name : join(primary, name)),
       async isAdmitted(path) {
         if (registered.has(resolve(path))) return true;
-        for (const root of roots) if (await isPathInsideDirectory(path, root, fs.realPath)) return true;
-        return false;
+        const real = await view.realPath(path);
+        if (real === null) return false;
+        return (await resolvedRoots()).some((root) => isRealPathInside(real, root));
       },
     };
   }
@@ -504,23 +668,31 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     }
   }
 
-  async function attachNativeScratchAssetsToProjectDocument<TDocument extends object>(
+  function attachNativeScratchAssetsToProjectDocument<TDocument extends object>(
     document: TDocument,
     primaryFolder: string,
     isUsable: UsableTest = usable,
   ): Promise<TDocument> {
+    return attachToPrimaryFolder(document, primaryFolder, (path) => isUsable(path));
+  }
+
+  /** `usableAt` is told the scratch file name when the path is that name in the primary folder. */
+  async function attachToPrimaryFolder<TDocument extends object>(
+    document: TDocument,
+    primaryFolder: string,
+    usableAt: (path: string, scratchFileName?: string) => boolean | Promise<boolean>,
+  ): Promise<TDocument> {
     const given = document as Rec;
     if (!isRecord(given.sourceBin)) return document;
-    const sourceBin = await mapSourceBinItemsAsync(given.sourceBin, async (item: Rec) => {
+    const sourceBin = await mapAllItems(given.sourceBin, (item: Rec) => {
       if (item.kind === "text") return item;
-      const path = isBareName(item.scratchFileName)
-        ? join(primaryFolder, item.scratchFileName)
-        : isNonEmpty(item.nativeFilePath)
-          ? item.nativeFilePath
-          : null;
+      const name = isBareName(item.scratchFileName) ? item.scratchFileName : undefined;
+      const path =
+        name !== undefined ? join(primaryFolder, name) : isNonEmpty(item.nativeFilePath) ? item.nativeFilePath : null;
       if (path === null) return item;
-      if (await isUsable(path)) return { ...item, nativeFilePath: path, assetUrl: buildNativeAssetUrl(path, item.id) };
-      return { ...item, nativeFilePath: path };
+      const answer = usableAt(path, name);
+      if (typeof answer === "boolean") return attachedToPrimary(item, path, answer);
+      return answer.then((isUsable) => attachedToPrimary(item, path, isUsable));
     });
     return { ...document, sourceBin };
   }
@@ -556,6 +728,133 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
 }
 
 export type NativeProjectPreparation = ReturnType<typeof createNativeProjectPreparation>;
+
+/** The view of one preparation over the given folders; with no folders every question goes to the disk. */
+async function createFileView(fs: NativePreparationFileSystem, folders: readonly string[]): Promise<FileView> {
+  const listings = new Map<string, Set<string>>();
+  const listFolder = async (folder: string): Promise<Set<string> | null> => {
+    try {
+      return new Set((await fs.listDirectory(folder)).map((entry) => entry.name));
+    } catch {
+      // a folder that is not there holds nothing; one that cannot be listed is asked file by file
+      return fs.exists(folder) ? null : new Set();
+    }
+  };
+  await Promise.all(
+    unique(folders.map((folder) => normalize(folder))).map(async (folder) => {
+      const names = await listFolder(folder);
+      if (names !== null) listings.set(folder, names);
+    }),
+  );
+  const written = new Set<string>();
+  /** Names written into each listed folder, by the folder's listing. */
+  const writtenIn = new Map<Set<string>, Set<string>>();
+  const byFolder = new Map<string, Set<string> | null>();
+  const statuses = new Map<string, Promise<FileStatus | null>>();
+  const reals = new Map<string, Promise<string | null>>();
+  const absent = Promise.resolve(false);
+  let stale = false;
+
+  function listingOf(folder: string): Set<string> | null {
+    let names = byFolder.get(folder);
+    if (names === undefined) {
+      names = listings.get(normalize(folder)) ?? null;
+      byFolder.set(folder, names);
+    }
+    return names;
+  }
+
+  function entryIn(folder: string, name: string): boolean | undefined {
+    const names = listingOf(folder);
+    if (names === null || writtenIn.get(names)?.has(name)) return undefined;
+    return names.has(name);
+  }
+
+  const listedFolders = [...listings];
+  /** What the listing says of a path: present, absent, or nothing (ask the disk). */
+  function listed(path: string): boolean | undefined {
+    // compared by prefix, so a large bin builds no folder string per question
+    for (const [folder, names] of listedFolders) {
+      const cut = folder.length;
+      if (path.length <= cut + 1 || path.charCodeAt(cut) !== SEPARATOR || !path.startsWith(folder)) continue;
+      // only a plain name right inside the folder, written as the folder's own join would write it
+      if (path.indexOf("/", cut + 1) >= 0 || path.indexOf("\\", cut + 1) >= 0) return undefined;
+      const name = path.slice(cut + 1);
+      if (name === "." || name === ".." || (written.size > 0 && written.has(path))) return undefined;
+      return names.has(name);
+    }
+    return undefined;
+  }
+
+  function exists(path: string): boolean {
+    return listed(path) ?? fs.exists(path);
+  }
+
+  function usableStatus(path: string, listedThere: boolean | undefined): Promise<boolean> {
+    let known = statuses.get(path);
+    if (known === undefined) {
+      // without any entry there the status would only fail
+      known = listedThere || fs.exists(path) ? fs.stat(path).catch(() => null) : Promise.resolve(null);
+      statuses.set(path, known);
+    }
+    return known.then((found) => found !== null && found.isFile() && found.size > 0);
+  }
+
+  return {
+    exists,
+    entryIn,
+    knownAbsent: (path) => listed(path) === false,
+    usable(path) {
+      if (typeof path !== "string" || path === "") return absent;
+      const there = listed(path);
+      return there === false ? absent : usableStatus(path, there);
+    },
+    usableIn(folder, name, path) {
+      const there = entryIn(folder, name);
+      return there === false ? absent : usableStatus(path, there);
+    },
+    realPath(path) {
+      let known = reals.get(path);
+      if (known === undefined) {
+        known =
+          listed(path) === false
+            ? Promise.resolve(null)
+            : fs.realPath(path).then(
+                (real) => (isNonEmpty(real) ? real : null),
+                () => null,
+              );
+        reals.set(path, known);
+      }
+      return known;
+    },
+    forget(path) {
+      written.add(path);
+      const names = listings.get(dirname(path));
+      if (names !== undefined) {
+        const writtenNames = writtenIn.get(names) ?? new Set<string>();
+        writtenNames.add(basename(path));
+        writtenIn.set(names, writtenNames);
+      }
+      statuses.delete(path);
+      reals.delete(path);
+    },
+    markStale() {
+      stale = true;
+    },
+    async stillCurrent() {
+      if (stale) return false;
+      for (const [folder, before] of listings) {
+        const now = await listFolder(folder);
+        if (now === null) return false;
+        const unwritten = (names: Set<string>) => [...names].filter((name) => !written.has(join(folder, name)));
+        const gained = unwritten(now).some((name) => !before.has(name));
+        const lost = unwritten(before).some((name) => !now.has(name));
+        if (gained || lost) return false;
+      }
+      return true;
+    },
+  };
+}
 
 /** The journal of one folder; its rollback puts every recorded target back as it was. */
 export function createScratchPreparationJournal(
@@ -696,17 +995,74 @@ function placeRecoveredItems(sourceBin: unknown, created: Rec[], time: number): 
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-/** Every item mapped at once; a failure of one fails the whole only after all have settled. */
-async function mapAllItems<T>(sourceBin: T, map: (item: Rec) => Promise<unknown>): Promise<T> {
+/**
+ * Every item mapped at once; a failure of one fails the whole only after all have settled. An
+ * answer that is already there is placed at once, so a large bin costs no promise per item.
+ */
+async function mapAllItems<T>(sourceBin: T, map: (item: Rec) => unknown): Promise<T> {
   const failures: unknown[] = [];
-  const mapped = await mapSourceBinItemsAsync(sourceBin, (item: Rec) =>
-    map(item).catch((error: unknown) => {
+  const waiting: Array<Promise<void>> = [];
+  const late = new Map<Rec, unknown>();
+  const mapped = mapSourceBinItems(sourceBin, (item: Rec) => {
+    let answer: unknown;
+    try {
+      answer = map(item);
+    } catch (error) {
       failures.push(error);
       return item;
-    }),
-  );
+    }
+    if (!(answer instanceof Promise)) return answer;
+    const slot: Rec = {};
+    waiting.push(
+      answer.then(
+        (value: unknown) => void late.set(slot, value),
+        (error: unknown) => {
+          failures.push(error);
+          late.set(slot, item);
+        },
+      ),
+    );
+    return slot;
+  });
+  if (waiting.length > 0) await Promise.all(waiting);
   if (failures.length > 0) throw failures[0];
-  return mapped;
+  if (late.size === 0) return mapped;
+  return mapSourceBinItems(mapped, (entry: Rec) => (late.has(entry) ? late.get(entry) : entry));
+}
+
+/** Folders that hold the files of many items (a moved project's old scratch folder): worth one listing each. */
+function foldersSharedByItems(sourceBin: unknown, atLeast = 8, most = 16): string[] {
+  const counts = new Map<string, number>();
+  let last = "";
+  for (const item of collectSourceBinItems(sourceBin)) {
+    const path = item.nativeFilePath;
+    if (typeof path !== "string") continue;
+    // items of one folder tend to follow each other: the prefix test spares a folder string each
+    const cut = path.lastIndexOf(sep);
+    if (cut <= 0) continue;
+    const folder = cut === last.length && path.startsWith(last) ? last : path.slice(0, cut);
+    last = folder;
+    counts.set(folder, (counts.get(folder) ?? 0) + 1);
+  }
+  return [...counts]
+    .filter(([folder, count]) => count >= atLeast && normalize(folder) === folder)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, most)
+    .map(([folder]) => folder);
+}
+
+// Module functions rather than closures made per item: a large bin would pay for each closure.
+function attachedInPlace(item: Rec, path: string, isUsable: boolean): Rec {
+  const next: Rec = { ...item, nativeFilePath: path };
+  if (isUsable) next.assetUrl = buildNativeAssetUrl(path, item.id);
+  else if (isNativeAssetUrl(next.assetUrl)) delete next.assetUrl;
+  return next;
+}
+
+function attachedToPrimary(item: Rec, path: string, isUsable: boolean): Rec {
+  return isUsable
+    ? { ...item, nativeFilePath: path, assetUrl: buildNativeAssetUrl(path, item.id) }
+    : { ...item, nativeFilePath: path };
 }
 
 function degrade(item: Rec, target: string): Rec {

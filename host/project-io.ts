@@ -15,7 +15,7 @@ import {
   type ProjectDocument,
 } from "./project-files.ts";
 import type { LivenessTest, PublicationSnapshot, StagedResult } from "./project-authority.ts";
-import type { NativeAssetRegistryState } from "./native-assets.ts";
+import type { NativeAssetRegistryState, RealPathResolver } from "./native-assets.ts";
 import type { StagedStartupRecord, StartupLoadOutcome, StartupProjectPipeline } from "./startup-project.ts";
 import type { FileFilter, SaveDialogOptions } from "./shell/types.ts";
 
@@ -646,17 +646,104 @@ export function createProjectStartupPipeline(
  * Real paths for the capability registry. A look-up through the thread pool costs ten times the
  * look-up itself, and a large project needs one for every file in every root; so it runs in place,
  * giving the event loop a turn every few dozen look-ups so a long preparation never stalls it.
+ * `many` resolves each folder once: on Linux the real path of a file that is no link is its
+ * folder's real path and its name, so one link-status look-up per file (which costs no error for a
+ * missing one) replaces the walk over every component.
  */
-export function createRealPathLookup(turnEvery = 64): (filePath: string) => Promise<string> {
+export function createRealPathLookup(turnEvery = 64): RealPathResolver {
   let sinceTurn = 0;
-  return async (filePath) => {
+  const due = () => {
     sinceTurn += 1;
-    if (sinceTurn >= turnEvery) {
-      sinceTurn = 0;
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
+    if (sinceTurn < turnEvery) return false;
+    sinceTurn = 0;
+    return true;
+  };
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const lookup = async (filePath: string) => {
+    if (due()) await turn();
     return fs.realpathSync.native(filePath);
   };
+  const one = (filePath: string): string | null => {
+    try {
+      return fs.realpathSync.native(filePath);
+    } catch {
+      return null;
+    }
+  };
+  const many = async (filePaths: readonly string[]): Promise<Array<string | null>> => {
+    const linux = process.platform === "linux";
+    const folders = new Map<string, FolderFacts>();
+    const perFolder = new Map<string, number>();
+    const split = filePaths.map((filePath) => (linux ? splitNormalPath(filePath) : null));
+    for (const parts of split) if (parts !== null) perFolder.set(parts[0], (perFolder.get(parts[0]) ?? 0) + 1);
+    const factsOf = (folder: string): FolderFacts => {
+      let facts = folders.get(folder);
+      if (facts === undefined) {
+        // a folder that holds many of the files is listed once instead of asked about each
+        const entries = (perFolder.get(folder) ?? 0) >= LIST_FOLDER_AT ? listLinks(folder) : null;
+        facts = { real: entries === "absent" ? null : one(folder), entries };
+        folders.set(folder, facts);
+      }
+      return facts;
+    };
+    const out: Array<string | null> = [];
+    for (let index = 0; index < filePaths.length; index += 1) {
+      if (due()) await turn();
+      const filePath = filePaths[index];
+      const parts = split[index];
+      // Elsewhere a real path may also change the case of a name, so each file is resolved whole.
+      if (parts === null) {
+        out.push(one(filePath));
+        continue;
+      }
+      const [folder, name] = parts;
+      const facts = factsOf(folder);
+      let isLink: boolean | undefined;
+      if (facts.entries === "absent") isLink = undefined;
+      else if (facts.entries !== null) isLink = facts.entries.get(name);
+      else {
+        try {
+          isLink = fs.lstatSync(filePath, { throwIfNoEntry: false })?.isSymbolicLink();
+        } catch {
+          isLink = undefined;
+        }
+      }
+      if (isLink === undefined) out.push(null);
+      else if (isLink || facts.real === null) out.push(one(filePath));
+      else out.push(path.join(facts.real, name));
+    }
+    return out;
+  };
+  return Object.assign(lookup, { many });
+}
+
+const LIST_FOLDER_AT = 8;
+/** An empty, `.` or `..` segment, or a trailing slash: a path that is not in normal form. */
+const UNNORMAL_SEGMENT = /\/\.{0,2}(?:\/|$)/;
+
+/** Folder and name of an absolute path in normal form; none for any other. */
+function splitNormalPath(filePath: string): [string, string] | null {
+  if (filePath.charCodeAt(0) !== 47 || UNNORMAL_SEGMENT.test(filePath)) return null;
+  const cut = filePath.lastIndexOf("/");
+  if (cut <= 0) return null;
+  return [filePath.slice(0, cut), filePath.slice(cut + 1)];
+}
+
+interface FolderFacts {
+  real: string | null;
+  /** Each name's link status, "absent" for a folder that is not there, none when not listed. */
+  entries: Map<string, boolean> | "absent" | null;
+}
+
+function listLinks(folder: string): Map<string, boolean> | "absent" | null {
+  try {
+    return new Map(
+      fs.readdirSync(folder, { withFileTypes: true }).map((entry) => [entry.name, entry.isSymbolicLink()]),
+    );
+  } catch (error) {
+    const code = isObject(error) ? error.code : undefined;
+    return code === "ENOENT" || code === "ENOTDIR" ? "absent" : null;
+  }
 }
 
 export function createNodeProjectFileSystem(): ProjectFileSystem {

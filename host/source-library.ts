@@ -418,12 +418,14 @@ export function createSourceLibrary(options: SourceLibraryOptions) {
     capabilities.commitNativeAssetCapabilities(sourceCapabilities, true);
     library = snapshot;
     version += 1;
-    send({ type: "source-library-snapshot", snapshot: deepCopy(snapshot) });
+    // the broadcast is copied on its way out
+    send({ type: "source-library-snapshot", snapshot });
     return { version };
   }
 
+  /** The library is replaced whole and never changed in place, so the state can keep it as it is. */
   function captureState(): SourceLibraryState {
-    return { snapshot: deepCopy(library), version };
+    return { snapshot: library, version };
   }
 
   function restoreState(state: SourceLibraryState): void {
@@ -454,8 +456,11 @@ function isPreparedCapabilities(value: unknown): value is PreparedNativeAssetCap
   );
 }
 
+/** The value as JSON would carry it, or none when JSON cannot (a cycle, a BigInt). */
 function jsonCopy(value: unknown): unknown {
   try {
+    const fast = copyPlainJson(value, 0);
+    if (fast !== NOT_PLAIN) return fast;
     return JSON.parse(JSON.stringify(value));
   } catch {
     return undefined;
@@ -463,7 +468,56 @@ function jsonCopy(value: unknown): unknown {
 }
 
 function deepCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
+  const fast = copyPlainJson(value, 0);
+  return (fast !== NOT_PLAIN ? fast : JSON.parse(JSON.stringify(value))) as T;
+}
+
+const NOT_PLAIN: unique symbol = Symbol("not plain JSON data");
+const PLAIN_COPY_DEPTH = 64;
+
+/**
+ * A copy of data that JSON carries unchanged: strings, finite numbers, booleans, null, and plain
+ * arrays and objects of them. Anything JSON would change or refuse (undefined, -0, NaN, a Date,
+ * toJSON, a `__proto__` key, holes, deep nesting that may be a cycle) gives NOT_PLAIN, and the
+ * caller takes the JSON round trip, so the result is always what that round trip gives.
+ */
+function copyPlainJson(value: unknown, depth: number): unknown {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      return Number.isFinite(value) && !Object.is(value, -0) ? value : NOT_PLAIN;
+    case "object":
+      break;
+    default:
+      return NOT_PLAIN;
+  }
+  if (value === null) return null;
+  if (depth >= PLAIN_COPY_DEPTH) return NOT_PLAIN;
+  const prototype = Object.getPrototypeOf(value);
+  if (Array.isArray(value)) {
+    if (prototype !== Array.prototype) return NOT_PLAIN;
+    const out: unknown[] = new Array(value.length);
+    for (let index = 0; index < value.length; index += 1) {
+      if (!(index in value)) return NOT_PLAIN;
+      const entry = copyPlainJson(value[index], depth + 1);
+      if (entry === NOT_PLAIN) return NOT_PLAIN;
+      out[index] = entry;
+    }
+    return out;
+  }
+  if (prototype !== Object.prototype && prototype !== null) return NOT_PLAIN;
+  const record = value as Rec;
+  if ("toJSON" in record) return NOT_PLAIN;
+  const out: Rec = {};
+  for (const key of Object.keys(record)) {
+    if (key === "__proto__") return NOT_PLAIN;
+    const entry = copyPlainJson(record[key], depth + 1);
+    if (entry === NOT_PLAIN) return NOT_PLAIN;
+    out[key] = entry;
+  }
+  return out;
 }
 
 function isRecord(value: unknown): value is Rec {

@@ -565,3 +565,57 @@ describe("Paper frame recovery", () => {
     );
   });
 });
+
+describe("a scratch folder that changes while a preparation runs", () => {
+  /** The real file system, where a file is dropped into a folder right after that folder is first listed. */
+  function droppedInAfterListing(folder: string, file: string, bytes: Buffer): NativePreparationFileSystem {
+    const real = createNodeNativePreparationFileSystem();
+    let dropped = false;
+    return {
+      ...real,
+      listDirectory: async (path) => {
+        const entries = await real.listDirectory(path);
+        if (path === folder && !dropped) {
+          dropped = true;
+          await writeFile(file, bytes);
+        }
+        return entries;
+      },
+    };
+  }
+
+  const cases: Array<["save" | "open", string, boolean]> = [
+    ["save", "an older copy in another scratch folder is not copied over it", true],
+    ["save", "the item is attached to it rather than losing its URL", false],
+    ["open", "an older copy in another scratch folder is not copied over it", true],
+    ["open", "the item is attached to it rather than losing its URL", false],
+  ];
+  for (const [operation, name, olderCopy] of cases) {
+    test(`${operation}: a file that arrives after the listing is kept: ${name}`, async () => {
+      const root = await workspace();
+      const primary = join(root, "Film.corvane-scratch");
+      const dropped = join(primary, "i1-Cat.png");
+      await mkdir(primary);
+      if (olderCopy) {
+        await mkdir(join(root, "Old.corvane-scratch"));
+        await writeFile(join(root, "Old.corvane-scratch", "i1-Cat.png"), "older bytes");
+      }
+      const document = documentWith(
+        [imageItem({ scratchFileName: "i1-Cat.png", assetUrl: "corvane-asset://asset/i1" })],
+        {
+          fileSystem: { scratchDirectoryName: "Old.corvane-scratch" },
+        },
+      );
+      const prep = preparation({ fs: droppedInAfterListing(primary, dropped, PNG) });
+      const project = join(root, "Film.tovrin");
+      const result =
+        operation === "save"
+          ? await prep.prepareProjectDocumentForNativeSave(project, document)
+          : await prep.prepareProjectDocumentForNativeOpen(project, document);
+      assert.deepEqual(await readFile(dropped), PNG);
+      const [item] = itemsOf(result.document);
+      assert.equal(item.nativeFilePath, dropped);
+      assert.equal(item.assetUrl, "corvane-asset://asset/i1");
+    });
+  }
+});

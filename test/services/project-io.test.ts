@@ -5,6 +5,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   createNodeProjectFileSystem,
+  createRealPathLookup,
   SAVE_DOCUMENT_NOT_OBJECT_MESSAGE,
   SAVE_PROJECT_DIALOG_TITLE,
   SAVE_RESTORED_PROJECT_DIALOG_TITLE,
@@ -402,5 +403,44 @@ describe("opening", () => {
     const staged = await f.io.openProjectDocumentFromPath(backup);
     staged.commit();
     assert.equal(fs.existsSync(f.statePath), false);
+  });
+});
+
+describe("real paths of many files at once", () => {
+  test("answer as each file's own look-up does: links, linked folders, missing files and odd spellings", async () => {
+    const f = await setup();
+    const files = path.join(f.root, "files");
+    const elsewhere = path.join(f.root, "elsewhere");
+    await mkdir(files);
+    await mkdir(elsewhere);
+    await writeFile(path.join(elsewhere, "target.png"), "x");
+    // enough files in one folder that it is listed rather than asked about file by file
+    for (let i = 0; i < 10; i += 1) await writeFile(path.join(files, `f${i}.png`), "x");
+    fs.symlinkSync(path.join(elsewhere, "target.png"), path.join(files, "link.png"));
+    fs.symlinkSync(path.join(f.root, "nowhere.png"), path.join(files, "dangling.png"));
+    fs.symlinkSync(files, path.join(f.root, "linked-folder"));
+    fs.mkdirSync(path.join(files, "sub"));
+    const asked = [
+      ...Array.from({ length: 10 }, (_, i) => path.join(files, `f${i}.png`)),
+      path.join(files, "link.png"),
+      path.join(files, "dangling.png"),
+      path.join(files, "missing.png"),
+      path.join(files, "sub"),
+      path.join(f.root, "linked-folder", "f1.png"),
+      path.join(f.root, "linked-folder", "link.png"),
+      path.join(f.root, "no-folder", "f1.png"),
+      `${files}/./f2.png`,
+      `${files}/sub/../f3.png`,
+      `${files}//f4.png`,
+      path.join(files, "f5.png", "below"),
+    ];
+    const expected = asked.map((file) => {
+      try {
+        return fs.realpathSync.native(file);
+      } catch {
+        return null;
+      }
+    });
+    assert.deepEqual(await createRealPathLookup().many!(asked), expected);
   });
 });
