@@ -163,9 +163,15 @@ async function hostColdStart(round: number): Promise<{ ms: number; rssMb?: numbe
   const userData = path.join(directory, `host-cold-${round}`);
   return firstPaint(
     process.execPath,
-    npmStartCommand(["--remote-debugging-port=0"]),
+    npmStartCommand([]),
     path.join(userData, "chromium-profile"),
-    { ...process.env, CORVANE_HEADLESS: "1", CORVANE_USER_DATA_DIR: userData, CORVANE_RENDERER_URL: "" },
+    {
+      ...process.env,
+      CORVANE_HEADLESS: "1",
+      CORVANE_USER_DATA_DIR: userData,
+      CORVANE_RENDERER_URL: "",
+      CORVANE_ENGINE_SWITCHES: "--remote-debugging-port=0",
+    },
     true,
   );
 }

@@ -10,6 +10,25 @@ export interface LaunchSwitch {
 const SWITCH = /^--([a-z0-9][a-z0-9-]*)(?:=(.*))?$/s;
 
 /**
+ * The switches the development launcher writes (the windowing and GPU policy). Nothing else on
+ * the command line reaches the engine, so a launch cannot open a debugging port, load an
+ * extension or move the profile by naming a switch.
+ */
+export const LAUNCHER_ENGINE_SWITCHES: ReadonlySet<string> = new Set([
+  "ozone-platform",
+  "ozone-platform-hint",
+  "disable-gpu",
+  "disable-gpu-sandbox",
+  "in-process-gpu",
+  "use-gl",
+  "use-angle",
+  "ignore-gpu-blocklist",
+  "enable-gpu-rasterization",
+  "enable-zero-copy",
+  "enable-features",
+]);
+
+/**
  * The command line as the host reads it: the executable, then the launch's own arguments.
  * A script run by Node or by an unpackaged Electron stands in second place and is no
  * document; a packaged Electron has no script there.
@@ -19,10 +38,24 @@ export function hostLaunchArguments(argv: readonly string[], runsScript: boolean
   return argv.length === 0 ? [] : [argv[0], ...argv.slice(2)];
 }
 
-/** The engine switches among the launch's arguments (after the executable and the script), in order. */
+/** The launcher's engine switches among the launch's arguments (after the executable and the script), in order. */
 export function launchEngineSwitches(launchArguments: readonly string[]): LaunchSwitch[] {
   const switches: LaunchSwitch[] = [];
   for (const token of launchArguments) {
+    const match = SWITCH.exec(token);
+    if (!match || !LAUNCHER_ENGINE_SWITCHES.has(match[1])) continue;
+    switches.push(match[2] === undefined ? { name: match[1] } : { name: match[1], value: match[2] });
+  }
+  return switches;
+}
+
+/**
+ * Engine switches the user sets on purpose in the environment (`CORVANE_ENGINE_SWITCHES`,
+ * separated by blanks), for diagnostics and benchmarks; any well-formed switch is taken.
+ */
+export function environmentEngineSwitches(text: string | undefined): LaunchSwitch[] {
+  const switches: LaunchSwitch[] = [];
+  for (const token of (text ?? "").split(/\s+/)) {
     const match = SWITCH.exec(token);
     if (!match) continue;
     switches.push(match[2] === undefined ? { name: match[1] } : { name: match[1], value: match[2] });

@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import { spawn } from "node:child_process";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { hostLaunchArguments, launchEngineSwitches } from "./launch-arguments.ts";
+import { environmentEngineSwitches, hostLaunchArguments, launchEngineSwitches } from "./launch-arguments.ts";
 import type { DesktopShell } from "./shell/types.ts";
 
 const ELECTRON_ADAPTER = fileURLToPath(new URL("./shell/electron/index.ts", import.meta.url));
@@ -61,7 +61,11 @@ async function loadShell(): Promise<DesktopShell | undefined> {
   const shell = adapter.createChromiumShell({ argv: launchArgv });
   // The launcher hands the engine switches to the shell executable; Electron takes them
   // itself, the Chromium shell needs them passed on.
-  for (const { name, value } of launchEngineSwitches(launchArgv.slice(1))) shell.app.appendSwitch(name, value);
+  const switches = [
+    ...launchEngineSwitches(launchArgv.slice(1)),
+    ...environmentEngineSwitches(process.env.CORVANE_ENGINE_SWITCHES),
+  ];
+  for (const { name, value } of switches) shell.app.appendSwitch(name, value);
   const why =
     forced === "chromium"
       ? "CORVANE_SHELL=chromium"

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { hostLaunchArguments, launchEngineSwitches } from "../../host/launch-arguments.ts";
+import { environmentEngineSwitches, hostLaunchArguments, launchEngineSwitches } from "../../host/launch-arguments.ts";
+import { getHostLaunchArgs } from "../../host/linux-windowing.ts";
 
 test("the script that runs the host is dropped from the command line, a packaged executable's first argument is not", () => {
   const cases: Array<[string[], boolean, string[]]> = [
@@ -39,4 +40,28 @@ test("the launcher's engine switches are read with their values; documents and m
       { name: "use-angle", value: "" },
     ],
   );
+});
+
+test("only the launcher's own switches reach the engine; whatever the windowing policy writes is among them", () => {
+  const refused = ["--remote-debugging-port=9222", "--user-data-dir=/tmp/x", "--load-extension=/tmp/e", "--no-sandbox"];
+  assert.deepEqual(launchEngineSwitches(refused), []);
+  const environments: Record<string, string>[] = [
+    {},
+    { CORVANE_DISABLE_GPU: "1" },
+    { WAYLAND_DISPLAY: "wayland-0", XDG_SESSION_TYPE: "wayland" },
+    { CORVANE_NATIVE_WAYLAND: "1", WAYLAND_DISPLAY: "wayland-0" },
+    { CORVANE_ANGLE_BACKEND: "gl", CORVANE_FORCE_XWAYLAND: "1" },
+  ];
+  for (const env of environments) {
+    const written = getHostLaunchArgs(env, "linux", []).filter((arg) => arg.startsWith("--"));
+    assert.equal(launchEngineSwitches(written).length, written.length, JSON.stringify(env));
+  }
+});
+
+test("switches set on purpose in the environment are all taken, malformed tokens are not", () => {
+  assert.deepEqual(environmentEngineSwitches("  --remote-debugging-port=0 --enable-logging  stray --=x "), [
+    { name: "remote-debugging-port", value: "0" },
+    { name: "enable-logging" },
+  ]);
+  assert.deepEqual(environmentEngineSwitches(undefined), []);
 });
