@@ -1,7 +1,7 @@
 // Where a project's scratch media live, how scratch files are named, the two
 // forms of native asset URLs, and the registry of files the asset scheme may
 // serve. File-system look-ups are passed in, so the rules run without a shell.
-import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { collectSourceBinItems, sanitizeFileName, stripCorvaneProjectExtension } from "./project-files.ts";
 import { getFileExtension, getFormatByExtension, inferDownloadExtension } from "./media-format-registry.ts";
 
@@ -126,7 +126,7 @@ function rawPathTail(text: string): string {
 /** One capability per path, the last item naming a path winning; sorted by path. */
 export function collectNativeAssetCapabilitiesFromSourceBin(
   sourceBin: unknown,
-  resolvePath: (path: string) => string = resolve,
+  resolvePath: (path: string) => string = resolveNormalPath,
 ): NativeAssetCapability[] {
   const byPath = new Map<string, NativeAssetCapability>();
   for (const item of collectSourceBinItems(sourceBin)) {
@@ -149,8 +149,24 @@ export function collectNativeAssetCapabilitiesFromSourceBin(
       }
     }
   }
-  // the default order of strings is by code units, as `<` compares them
-  return [...byPath.keys()].sort().map((filePath) => byPath.get(filePath)!);
+  return [...byPath.keys()].sort(compareCodeUnits).map((filePath) => byPath.get(filePath)!);
+}
+
+/** An empty, `.` or `..` segment, or a trailing slash: a path that is not in normal form. */
+const UNNORMAL_SEGMENT = /\/\.{0,2}(?:\/|$)/;
+
+/** An absolute path in normal form on this kind of system, which resolving leaves as it is. */
+export function isNormalAbsolutePath(path: string): boolean {
+  return sep === "/" && path.charCodeAt(0) === 47 && !UNNORMAL_SEGMENT.test(path);
+}
+
+/** `resolve`, without its work for a path already absolute and normal (most paths of a source bin). */
+export function resolveNormalPath(path: string): string {
+  return isNormalAbsolutePath(path) ? path : resolve(path);
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function capabilityOf(filePath: string, assetId: string | undefined): NativeAssetCapability {
@@ -272,7 +288,7 @@ export interface NativeAssetRegistryOptions {
  */
 export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistryOptions) {
   const { realPath } = options;
-  const resolvePath = options.resolvePath ?? resolve;
+  const resolvePath = options.resolvePath ?? resolveNormalPath;
   let currentProjectPath: string | null = null;
   let currentScratchDirectoryPath: string | null = null;
   let capabilityRootPaths: string[] = [];

@@ -469,9 +469,10 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     const target = context.inPrimary(scratchFileName);
     const dataUrl = typeof item.assetUrl === "string" ? parseDataUrl(item.assetUrl) : null;
     const source = dataUrl === null ? resolveItemFile(item, context) : null;
-    const gathering: Gathering = { item, scratchFileName, target, dataUrl, source, bareName };
-    if (source === null && dataUrl === null && isNativeAssetUrl(item.assetUrl) && options.resolveServableAssetUrl)
+    if (source === null && dataUrl === null && isNativeAssetUrl(item.assetUrl) && options.resolveServableAssetUrl) {
+      const gathering: Gathering = { item, scratchFileName, target, dataUrl, source, bareName };
       return gatherFromServableUrl(gathering, item.assetUrl, context);
+    }
     if (source === null && dataUrl === null && bareName === undefined) return item;
     // Nothing to copy or write and no file there: the listings decide, and the item degrades.
     if (
@@ -483,7 +484,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
         : context.view.knownAbsent(target))
     )
       return degrade(item, target);
-    return gather(gathering, context);
+    return gather({ item, scratchFileName, target, dataUrl, source, bareName }, context);
   }
 
   async function gatherFromServableUrl(gathering: Gathering, url: string, context: PreparationContext) {
@@ -772,7 +773,17 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
 
   const listedFolders = [...listings];
   /** What the listing says of a path: present, absent, or nothing (ask the disk). */
+  let lastAsked: string | undefined;
+  let lastAnswer: boolean | undefined;
   function listed(path: string): boolean | undefined {
+    // an item's own path is asked about twice in a row: once to find its file, once to use it
+    if (path === lastAsked) return lastAnswer;
+    lastAsked = path;
+    lastAnswer = listedNow(path);
+    return lastAnswer;
+  }
+
+  function listedNow(path: string): boolean | undefined {
     // compared by prefix, so a large bin builds no folder string per question
     for (const [folder, names] of listedFolders) {
       const cut = folder.length;
@@ -829,6 +840,7 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
     },
     forget(path) {
       written.add(path);
+      lastAsked = undefined;
       const names = listings.get(dirname(path));
       if (names !== undefined) {
         const writtenNames = writtenIn.get(names) ?? new Set<string>();
@@ -1030,18 +1042,20 @@ async function mapAllItems<T>(sourceBin: T, map: (item: Rec) => unknown): Promis
   return mapSourceBinItems(mapped, (entry: Rec) => (late.has(entry) ? late.get(entry) : entry));
 }
 
-/** Folders that hold the files of many items (a moved project's old scratch folder): worth one listing each. */
-function foldersSharedByItems(sourceBin: unknown, atLeast = 8, most = 16): string[] {
+/**
+ * Folders that hold the files of many items (a moved project's old scratch folder): worth one
+ * listing each. A sample of the items tells them; a folder missed only costs its files a look-up each.
+ */
+function foldersSharedByItems(sourceBin: unknown, sampleSize = 512, atLeast = 4, most = 16): string[] {
+  const items = collectSourceBinItems(sourceBin);
+  const stride = Math.max(1, Math.floor(items.length / sampleSize));
   const counts = new Map<string, number>();
-  let last = "";
-  for (const item of collectSourceBinItems(sourceBin)) {
-    const path = item.nativeFilePath;
+  for (let index = 0; index < items.length; index += stride) {
+    const path = items[index].nativeFilePath;
     if (typeof path !== "string") continue;
-    // items of one folder tend to follow each other: the prefix test spares a folder string each
     const cut = path.lastIndexOf(sep);
     if (cut <= 0) continue;
-    const folder = cut === last.length && path.startsWith(last) ? last : path.slice(0, cut);
-    last = folder;
+    const folder = path.slice(0, cut);
     counts.set(folder, (counts.get(folder) ?? 0) + 1);
   }
   return [...counts]

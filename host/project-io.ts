@@ -15,7 +15,7 @@ import {
   type ProjectDocument,
 } from "./project-files.ts";
 import type { LivenessTest, PublicationSnapshot, StagedResult } from "./project-authority.ts";
-import type { NativeAssetRegistryState, RealPathResolver } from "./native-assets.ts";
+import { isNormalAbsolutePath, type NativeAssetRegistryState, type RealPathResolver } from "./native-assets.ts";
 import type { StagedStartupRecord, StartupLoadOutcome, StartupProjectPipeline } from "./startup-project.ts";
 import type { FileFilter, SaveDialogOptions } from "./shell/types.ts";
 
@@ -119,8 +119,11 @@ export interface ProjectFileSystem {
   readFile(filePath: string): Promise<Uint8Array>;
   /** Whether the path is a symbolic link (false when absent). */
   isSymbolicLink(filePath: string): Promise<boolean>;
-  /** Creates the file (it must not exist), writes all of `data` and flushes it to the disk. */
-  writeFlushedFile(filePath: string, data: Uint8Array): Promise<void>;
+  /**
+   * Creates the file (it must not exist), writes all of `data` and flushes it to the disk. Texts
+   * are written one after another as UTF-8.
+   */
+  writeFlushedFile(filePath: string, data: Uint8Array | readonly string[]): Promise<void>;
   removeFile(filePath: string): Promise<void>;
   // Synchronous, for the commit section.
   /** A second name for an existing file; throws EEXIST when `newPath` is taken. */
@@ -242,9 +245,10 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
       requireLive(isSenderLive);
       const previous = await readPreviousTarget(destination);
       requireLive(isSenderLive);
-      const text = `${JSON.stringify(prepared.document, null, 2)}\n`;
+      // the file's text in two parts, so that a large project is not copied once more to add the newline
+      const text = [JSON.stringify(prepared.document, null, 2), "\n"];
       stagedWritten = true;
-      await files.writeFlushedFile(stagedPath, Buffer.from(text, "utf8"));
+      await files.writeFlushedFile(stagedPath, text);
       requireLive(isSenderLive);
       const record = startupStore.stageProjectStartupRecord(destination);
       requireLive(isSenderLive);
@@ -627,7 +631,7 @@ export function createProjectStartupPipeline(
   now: () => number = Date.now,
 ): StartupProjectPipeline<ProjectDocument> {
   return {
-    readProjectText: (filePath) => fs.promises.readFile(filePath, "utf8"),
+    readProjectText: async (filePath) => (await readWholeFile(filePath)).toString("utf8"),
     parseProject: (text) => parseProjectDocumentJson(text, { now }),
     prepareNativeOpen: async (filePath, document) => {
       const prepared = await preparation.prepareProjectDocumentForNativeOpen(filePath, document);
@@ -674,8 +678,20 @@ export function createRealPathLookup(turnEvery = 64): RealPathResolver {
     const linux = process.platform === "linux";
     const folders = new Map<string, FolderFacts>();
     const perFolder = new Map<string, number>();
-    const split = filePaths.map((filePath) => (linux ? splitNormalPath(filePath) : null));
-    for (const parts of split) if (parts !== null) perFolder.set(parts[0], (perFolder.get(parts[0]) ?? 0) + 1);
+    const split: Array<[string, string] | null> = [];
+    let last: [string, string] | null = null;
+    for (const filePath of filePaths) {
+      const parts: [string, string] | null = !linux
+        ? null
+        : last !== null
+          ? (splitInFolder(filePath, last[0]) ?? splitNormalPath(filePath))
+          : splitNormalPath(filePath);
+      if (parts !== null) {
+        last = parts;
+        perFolder.set(parts[0], (perFolder.get(parts[0]) ?? 0) + 1);
+      }
+      split.push(parts);
+    }
     const factsOf = (folder: string): FolderFacts => {
       let facts = folders.get(folder);
       if (facts === undefined) {
@@ -718,12 +734,21 @@ export function createRealPathLookup(turnEvery = 64): RealPathResolver {
 }
 
 const LIST_FOLDER_AT = 8;
-/** An empty, `.` or `..` segment, or a trailing slash: a path that is not in normal form. */
-const UNNORMAL_SEGMENT = /\/\.{0,2}(?:\/|$)/;
+/**
+ * Folder and name of a path right inside a folder in normal form, the folder's own string kept:
+ * paths of one folder come one after another when sorted, and need no new folder string each.
+ */
+function splitInFolder(filePath: string, folder: string): [string, string] | null {
+  const cut = folder.length;
+  if (filePath.length <= cut + 1 || filePath.charCodeAt(cut) !== 47 || !filePath.startsWith(folder)) return null;
+  if (filePath.indexOf("/", cut + 1) >= 0) return null;
+  const name = filePath.slice(cut + 1);
+  return name === "." || name === ".." ? null : [folder, name];
+}
 
 /** Folder and name of an absolute path in normal form; none for any other. */
 function splitNormalPath(filePath: string): [string, string] | null {
-  if (filePath.charCodeAt(0) !== 47 || UNNORMAL_SEGMENT.test(filePath)) return null;
+  if (!isNormalAbsolutePath(filePath)) return null;
   const cut = filePath.lastIndexOf("/");
   if (cut <= 0) return null;
   return [filePath.slice(0, cut), filePath.slice(cut + 1)];
@@ -751,7 +776,7 @@ export function createNodeProjectFileSystem(): ProjectFileSystem {
     makeDirectory: async (directoryPath) => {
       await fs.promises.mkdir(directoryPath, { recursive: true });
     },
-    readFile: async (filePath) => fs.promises.readFile(filePath),
+    readFile: readWholeFile,
     isSymbolicLink: async (filePath) => {
       try {
         return (await fs.promises.lstat(filePath)).isSymbolicLink();
@@ -762,7 +787,8 @@ export function createNodeProjectFileSystem(): ProjectFileSystem {
     writeFlushedFile: async (filePath, data) => {
       const handle = await fs.promises.open(filePath, "wx");
       try {
-        await handle.writeFile(data);
+        if (isTextParts(data)) await writeTextParts(handle, data);
+        else await handle.writeFile(data);
         await handle.sync();
       } catch (error) {
         // A short write (a full disk) must not leave a partial file behind.
@@ -797,6 +823,59 @@ export function createNodeProjectFileSystem(): ProjectFileSystem {
     },
     removeFileSync: (filePath) => fs.rmSync(filePath, { force: true }),
   };
+}
+
+/**
+ * The whole file, read into one buffer of its size in as few reads as the system allows (a read of
+ * the whole file at once, rather than the half-megabyte steps of `readFile`); a file that grew
+ * meanwhile is read to its end all the same.
+ */
+async function readWholeFile(filePath: string): Promise<Buffer> {
+  const handle = await fs.promises.open(filePath, "r");
+  try {
+    const { size } = await handle.stat();
+    // one byte more than the size, so the read that finds the end needs no larger buffer
+    let buffer = Buffer.allocUnsafe(Math.max(size + 1, 8192));
+    let filled = 0;
+    for (;;) {
+      if (filled === buffer.length) {
+        const larger = Buffer.allocUnsafe(buffer.length * 2);
+        buffer.copy(larger, 0, 0, filled);
+        buffer = larger;
+      }
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+function isTextParts(data: Uint8Array | readonly string[]): data is readonly string[] {
+  return Array.isArray(data);
+}
+
+/**
+ * Each text is handed to the system's writer as it is, which encodes it without a buffer of the
+ * whole file on this side; a write that takes less than all is finished from the encoded bytes.
+ */
+async function writeTextParts(handle: fs.promises.FileHandle, parts: readonly string[]): Promise<void> {
+  let position = 0;
+  for (const part of parts) {
+    const length = Buffer.byteLength(part, "utf8");
+    let { bytesWritten } = await handle.write(part, position, "utf8");
+    if (bytesWritten < length) {
+      const bytes = Buffer.from(part, "utf8");
+      while (bytesWritten < length) {
+        const step = await handle.write(bytes, bytesWritten, length - bytesWritten, position + bytesWritten);
+        if (step.bytesWritten === 0) throw new Error("The file could not be written whole.");
+        bytesWritten += step.bytesWritten;
+      }
+    }
+    position += length;
+  }
 }
 
 async function ignoreFailure(work: () => unknown): Promise<void> {

@@ -513,9 +513,14 @@ function copyPlainJson(value: unknown, depth: number): unknown {
   const out: Rec = {};
   for (const key of Object.keys(record)) {
     if (key === "__proto__") return NOT_PLAIN;
-    const entry = copyPlainJson(record[key], depth + 1);
-    if (entry === NOT_PLAIN) return NOT_PLAIN;
-    out[key] = entry;
+    const entry = record[key];
+    // the common members are taken in place, without a call each
+    if (typeof entry === "string" || typeof entry === "boolean") out[key] = entry;
+    else {
+      const copy = copyPlainJson(entry, depth + 1);
+      if (copy === NOT_PLAIN) return NOT_PLAIN;
+      out[key] = copy;
+    }
   }
   return out;
 }

@@ -159,7 +159,8 @@ describe("a save that fails while staging", () => {
           const system = createNodeProjectFileSystem();
           if (!armed()) return system.writeFlushedFile(filePath, data);
           // the disk takes half, then fails, as a full one does
-          await system.writeFlushedFile(filePath, data.subarray(0, data.byteLength >> 1));
+          const bytes = data instanceof Uint8Array ? data : Buffer.from(data.join(""), "utf8");
+          await system.writeFlushedFile(filePath, bytes.subarray(0, bytes.byteLength >> 1));
           throw fullDisk();
         },
       }),
