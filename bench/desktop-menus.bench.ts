@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import dbus from "dbus-next";
 import { CorvaneDbusMenu, DBUS_MENU_INTERFACE } from "../host/globalMenu/dbusMenuExporter.ts";
-import { buildDbusMenuModel, layoutFor } from "../host/globalMenu/dbusMenuModel.ts";
+import { buildDbusMenuModel, createDbusMenuModelMemo, layoutFor } from "../host/globalMenu/dbusMenuModel.ts";
 import { buildPanelMenu, encodePanelMenu } from "../host/globalMenu/panelMenuModel.ts";
 import { startPrivateBus, uniqueName } from "../test/dbus/private-bus.ts";
 
@@ -46,15 +46,20 @@ const MENU_PATH = "/org/corvane/menus/w74565";
 const bus = await startPrivateBus();
 try {
   const service = bus.connect();
-  // As the owners export it: the model source builds the node map on every call.
-  service.export(MENU_PATH, new CorvaneDbusMenu(() => buildDbusMenuModel({ activeWorkspace: "image" })));
+  // As the owners export it: the model source is asked on every call and hands back the same map
+  // while nothing changed. A second object rebuilds the map on every call, for comparison.
+  const model = createDbusMenuModelMemo();
+  service.export(MENU_PATH, new CorvaneDbusMenu(() => model({ activeWorkspace: "image" })));
+  service.export(`${MENU_PATH}/rebuilt`, new CorvaneDbusMenu(() => buildDbusMenuModel({ activeWorkspace: "image" })));
   const destination = await uniqueName(service);
   const client = bus.connect();
   await uniqueName(client);
-  const message = (iface: string, member: string, signature = "", body: unknown[] = []) =>
-    new dbus.Message({ destination, path: MENU_PATH, interface: iface, member, signature, body });
+  const message = (iface: string, member: string, signature = "", body: unknown[] = [], path = MENU_PATH) =>
+    new dbus.Message({ destination, path, interface: iface, member, signature, body });
   const ping = () => client.call(message("org.freedesktop.DBus.Peer", "Ping"));
   const getLayout = () => client.call(message(DBUS_MENU_INTERFACE, "GetLayout", "iias", [0, -1, []]));
+  const getRebuiltLayout = () =>
+    client.call(message(DBUS_MENU_INTERFACE, "GetLayout", "iias", [0, -1, []], `${MENU_PATH}/rebuilt`));
 
   const countNodes = (layout: [number, unknown, { value: unknown }[]]): number =>
     1 + layout[2].reduce((n, child) => n + countNodes(child.value as [number, unknown, { value: unknown }[]]), 0);
@@ -68,18 +73,23 @@ try {
     for (let i = 0; i < BUS_CALLS; i += 1) await call();
     return Number(process.hrtime.bigint() - start) / 1e6 / BUS_CALLS;
   }
-  for (let i = 0; i < 50; i += 1) await Promise.all([ping(), getLayout()]);
+  for (let i = 0; i < 50; i += 1) await Promise.all([ping(), getLayout(), getRebuiltLayout()]);
   const pings: number[] = [];
   const layouts: number[] = [];
+  const rebuilt: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     pings.push(await timeCalls(ping));
     layouts.push(await timeCalls(getLayout));
+    rebuilt.push(await timeCalls(getRebuiltLayout));
   }
   const ratio = median(layouts) / median(pings);
   console.log(`desktop-menus over a private bus: ${BUS_CALLS} round trips per round, ${ROUNDS} rounds, medians`);
   console.log(`  Peer.Ping to the menu's connection   ${(median(pings) * 1000).toFixed(1)} µs`);
   console.log(
     `  GetLayout (image, ${nodes} nodes)        ${(median(layouts) * 1000).toFixed(1)} µs  ratio ${ratio.toFixed(2)} (goal ≤ 3)`,
+  );
+  console.log(
+    `  the same, map rebuilt on every call  ${(median(rebuilt) * 1000).toFixed(1)} µs  ratio ${(median(rebuilt) / median(pings)).toFixed(2)}`,
   );
 } finally {
   await bus.stop();

@@ -16,12 +16,18 @@ import {
 export const DBUS_MENU_INTERFACE = "com.canonical.dbusmenu";
 export const DBUS_MENU_VERSION = 3;
 
+/**
+ * Called on every method call. Hand back the same map object only while its content is unchanged
+ * (`createDbusMenuModelMemo` does that): the bus layout made from a map is reused for that object.
+ */
 export type DbusMenuModelSource = () => DbusMenuNodeMap;
 export type DbusMenuCommandHandler = (command: string) => void;
 export type DbusMenuAboutToShowHandler = (id: number) => void;
 
 const { Variant } = dbus;
 const LAYOUT_SIGNATURE = "(ia{sv}av)";
+// Clients pick the arguments, so the layouts kept per map are bounded.
+const MAX_CACHED_LAYOUTS = 16;
 
 type WireProperties = Record<string, InstanceType<typeof Variant>>;
 type WireLayout = [number, WireProperties, InstanceType<typeof Variant>[]];
@@ -45,6 +51,9 @@ export class CorvaneDbusMenu extends dbus.interface.Interface {
   readonly #modelSource: DbusMenuModelSource;
   readonly #onCommand: DbusMenuCommandHandler;
   readonly #onAboutToShow: DbusMenuAboutToShowHandler;
+  // Encoding the whole tree as variants is most of a GetLayout; a panel asks for the same layout of
+  // the same map again and again, so the encoded tree is kept until the model hands over a new map.
+  #layouts: { map: DbusMenuNodeMap; byRequest: Map<string, WireLayout> } | null = null;
 
   constructor(
     modelSource?: DbusMenuModelSource | null,
@@ -72,7 +81,7 @@ export class CorvaneDbusMenu extends dbus.interface.Interface {
 
   GetLayout(parentId: number, recursionDepth: number, propertyNames: string[]): [number, WireLayout] {
     const map = this.#modelSource();
-    return [map.revision >>> 0, toWireLayout(layoutFor(map, parentId, recursionDepth, propertyNames))];
+    return [map.revision >>> 0, this.#wireLayout(map, parentId, recursionDepth, propertyNames)];
   }
 
   GetGroupProperties(ids: number[], propertyNames: string[]): [number, WireProperties][] {
@@ -129,6 +138,20 @@ export class CorvaneDbusMenu extends dbus.interface.Interface {
   /** Tells clients to fetch the layout again; always for the whole tree. */
   emitLayoutUpdated(revision: number): void {
     this.LayoutUpdated(revision, 0);
+  }
+
+  #wireLayout(map: DbusMenuNodeMap, parentId: number, depth: number, propertyNames: string[]): WireLayout {
+    if (this.#layouts?.map !== map) this.#layouts = { map, byRequest: new Map() };
+    const { byRequest } = this.#layouts;
+    const start = map.nodes.has(parentId) ? parentId : map.rootId;
+    const key = `${start} ${depth < 0 ? -1 : depth} ${JSON.stringify(propertyNames)}`;
+    let wire = byRequest.get(key);
+    if (!wire) {
+      if (byRequest.size >= MAX_CACHED_LAYOUTS) byRequest.clear();
+      wire = toWireLayout(layoutFor(map, parentId, depth, propertyNames));
+      byRequest.set(key, wire);
+    }
+    return wire;
   }
 
   #click(map: DbusMenuNodeMap, id: number, eventId: string): void {

@@ -139,6 +139,63 @@ export function buildDbusMenuModel(options: DbusMenuModelOptions = {}): DbusMenu
   return { revision: options.revision ?? 1, rootId: root.id, nodes };
 }
 
+/** Same inputs as `buildDbusMenuModel`; read by the memo below to decide whether anything changed. */
+interface DbusMenuModelInputs {
+  activeWorkspace: unknown;
+  locale: unknown;
+  revision: unknown;
+  menuFile: unknown;
+  overrides: string;
+}
+
+function inputsOf(options: DbusMenuModelOptions): DbusMenuModelInputs | null {
+  const shortcuts = options.keyboardShortcuts;
+  try {
+    // By content: owners hand over the same settings object, edited in place. Only text values can
+    // change an accelerator, so only they take part (which also keeps cycles out of the key).
+    const overrides =
+      typeof shortcuts === "object" && shortcuts !== null
+        ? JSON.stringify(Object.entries(shortcuts).filter(([, value]) => typeof value === "string"))
+        : "";
+    return {
+      activeWorkspace: options.activeWorkspace ?? "flow",
+      locale: options.locale ?? "en",
+      revision: options.revision ?? 1,
+      menuFile: options.menuFile ?? WORKSPACE_MENU_FILE,
+      overrides,
+    };
+  } catch {
+    return null; // a settings object that cannot be read plainly is simply rebuilt every time
+  }
+}
+
+function sameInputs(a: DbusMenuModelInputs, b: DbusMenuModelInputs): boolean {
+  return (
+    Object.is(a.activeWorkspace, b.activeWorkspace) &&
+    Object.is(a.locale, b.locale) &&
+    Object.is(a.revision, b.revision) &&
+    a.menuFile === b.menuFile &&
+    a.overrides === b.overrides
+  );
+}
+
+/**
+ * `buildDbusMenuModel` that hands back the previous node map, the very same object, while the inputs
+ * are unchanged. The exporter keys its ready-made bus layouts on that object, so a menu that did not
+ * change is neither rebuilt nor re-encoded on every call. The menu file is compared by identity: it
+ * is loaded data and never edited in place. Use one memo per exported menu.
+ */
+export function createDbusMenuModelMemo(): (options?: DbusMenuModelOptions) => DbusMenuNodeMap {
+  let last: { inputs: DbusMenuModelInputs; map: DbusMenuNodeMap } | null = null;
+  return (options = {}) => {
+    const inputs = inputsOf(options);
+    if (inputs && last && sameInputs(inputs, last.inputs)) return last.map;
+    const map = buildDbusMenuModel(options);
+    last = inputs ? { inputs, map } : null;
+    return map;
+  };
+}
+
 export type DbusMenuPropertyValue = string | boolean | string[][];
 export type DbusMenuProperties = Record<string, DbusMenuPropertyValue>;
 

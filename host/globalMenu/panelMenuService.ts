@@ -3,7 +3,7 @@
 // twin for global-menu applets. No window ids, so native Wayland is fine. Opt-in
 // and best effort: failures are logged and the in-window menu bar keeps working.
 import dbus from "dbus-next";
-import { buildDbusMenuModel } from "./dbusMenuModel.ts";
+import { createDbusMenuModelMemo } from "./dbusMenuModel.ts";
 import { CorvaneDbusMenu } from "./dbusMenuExporter.ts";
 import { buildPanelMenu, encodePanelMenu } from "./panelMenuModel.ts";
 import {
@@ -185,9 +185,10 @@ export function createPanelMenuService(options: PanelMenuServiceOptions) {
         },
         activate: (command) => runCommand(command, "panel-menu: onCommand threw"),
       });
+      const twinModel = createDbusMenuModelMemo();
       const twinObject = new CorvaneDbusMenu(
         () =>
-          buildDbusMenuModel({
+          twinModel({
             activeWorkspace: options.getActiveWorkspace(),
             keyboardShortcuts: options.getKeyboardShortcuts?.() ?? {},
             locale: locale(),

@@ -2,6 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
   buildDbusMenuModel,
+  createDbusMenuModelMemo,
   layoutFor,
   propertiesFor,
   toDbusShortcut,
@@ -169,4 +170,63 @@ describe("properties and layouts", () => {
     ["a group's own subtree", 1, -1, (l) => assert.equal(l.children.at(-1)!.properties.label, "Quit Tovrin Studio")],
   ];
   for (const [name, parent, depth, check] of cases) test(name, () => check(layoutFor(map, parent, depth)));
+});
+
+describe("node map memo", () => {
+  const memoWith = (shortcuts: Record<string, unknown>) => {
+    const memo = createDbusMenuModelMemo();
+    const settings = { activeWorkspace: "flow", locale: "en", revision: 2, keyboardShortcuts: shortcuts };
+    return { memo, settings, map: () => memo({ ...settings }) };
+  };
+
+  test("the same inputs give the very same map, equal to a fresh build", () => {
+    const { map, settings } = memoWith({ "file:save": "Alt+S" });
+    const first = map();
+    assert.equal(map(), first);
+    assert.deepEqual(first, buildDbusMenuModel(settings));
+  });
+
+  // Every input the menu depends on, changed the way the host changes it (settings edited in place).
+  const changes: [string, (s: ReturnType<typeof memoWith>["settings"]) => void, (m: DbusMenuNodeMap) => void][] = [
+    ["workspace", (s) => (s.activeWorkspace = "image"), (m) => find(m, "Image")],
+    ["locale", (s) => (s.locale = "ja"), (m) => find(m, "プロジェクト")],
+    ["revision", (s) => (s.revision = 3), (m) => assert.equal(m.revision, 3)],
+    [
+      "an override edited in place",
+      (s) => (s.keyboardShortcuts["file:save"] = "Shift+F2"),
+      (m) => assert.deepEqual(find(m, "Save").shortcut, [["Shift", "F2"]]),
+    ],
+    [
+      "an override removed in place",
+      (s) => delete s.keyboardShortcuts["file:save"],
+      (m) => assert.deepEqual(find(m, "Save").shortcut, [["Control", "S"]]),
+    ],
+  ];
+  for (const [name, change, check] of changes)
+    test(`a changed ${name} gives a new map showing it`, () => {
+      const { map, settings } = memoWith({ "file:save": "Alt+S" });
+      const before = map();
+      change(settings);
+      const after = map();
+      assert.notEqual(after, before);
+      check(after);
+      assert.deepEqual(after, buildDbusMenuModel(settings));
+    });
+
+  test("a settings object that refers to itself is still read, and its edits still count", () => {
+    const shortcuts: Record<string, unknown> = { "file:save": "Alt+S" };
+    shortcuts.self = shortcuts;
+    const { map } = memoWith(shortcuts);
+    assert.deepEqual(find(map(), "Save").shortcut, [["Alt", "S"]]);
+    shortcuts["file:save"] = "Alt+T";
+    assert.deepEqual(find(map(), "Save").shortcut, [["Alt", "T"]]);
+  });
+
+  test("another menu file gives a new map", () => {
+    const memo = createDbusMenuModelMemo();
+    const menuFile = { $shared: {}, flow: [{ label: "Only", items: [] }] } as unknown as WorkspaceMenuFile;
+    const shared = memo({});
+    assert.deepEqual(childLabels(memo({ menuFile }), 0), ["Only"]);
+    assert.notEqual(memo({}), shared);
+  });
 });
