@@ -2,7 +2,7 @@
 // connection, registered with com.canonical.AppMenu.Registrar under the window's
 // X11 id. Opt-in and best effort: every failure is logged and the in-window menu
 // bar stays the working menu.
-import { buildDbusMenuModel } from "./dbusMenuModel.ts";
+import { createDbusMenuModelMemo } from "./dbusMenuModel.ts";
 import { CorvaneDbusMenu } from "./dbusMenuExporter.ts";
 import {
   busName,
@@ -168,9 +168,11 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
   }
 
   function createWindowMenu(xid: number, workspace: () => string): CorvaneDbusMenu {
+    // The same map while nothing it is built from changes, so repeated GetLayout calls reuse it.
+    const model = createDbusMenuModelMemo();
     return new CorvaneDbusMenu(
       () =>
-        buildDbusMenuModel({
+        model({
           activeWorkspace: workspace(),
           keyboardShortcuts: options.getKeyboardShortcuts?.() ?? {},
           locale: options.getLocale?.() || "en",
