@@ -217,6 +217,13 @@ export async function isPathInsideDirectory(
 /** The inside test on real paths already determined. */
 export function isRealPathInside(fileReal: string, directoryReal: string): boolean {
   if (fileReal === directoryReal) return true;
+  // absolute normal paths: the relative path is what follows the folder and a separator
+  const cut = directoryReal.length;
+  if (cut > 1 && isNormalAbsolutePath(fileReal) && isNormalAbsolutePath(directoryReal)) {
+    if (fileReal.length <= cut + 1 || fileReal.charCodeAt(cut) !== 47 || !fileReal.startsWith(directoryReal))
+      return false;
+    return !fileReal.startsWith("..", cut + 1);
+  }
   const path = relative(directoryReal, fileReal);
   return !path.startsWith("..") && !isAbsolute(path);
 }

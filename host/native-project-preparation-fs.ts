@@ -2,7 +2,21 @@
 import fs from "node:fs";
 import type { NativePreparationFileSystem } from "./native-project-preparation.ts";
 
-export function createNodeNativePreparationFileSystem(): NativePreparationFileSystem {
+/**
+ * Status and real-path look-ups of local files run in place: through the thread pool each costs
+ * ten times the look-up itself, and a large project asks one for every item. The event loop gets
+ * a turn every few dozen look-ups, so a long preparation never stalls it.
+ */
+export function createNodeNativePreparationFileSystem(turnEvery = 64): NativePreparationFileSystem {
+  let sinceTurn = 0;
+  const inPlace = async <T>(lookUp: () => T): Promise<T> => {
+    sinceTurn += 1;
+    if (sinceTurn >= turnEvery) {
+      sinceTurn = 0;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return lookUp();
+  };
   return {
     exists: (path) => {
       try {
@@ -12,9 +26,10 @@ export function createNodeNativePreparationFileSystem(): NativePreparationFileSy
         return false;
       }
     },
-    stat: (path) => fs.promises.stat(path),
-    lstat: (path) => fs.promises.lstat(path),
-    realPath: (path) => fs.promises.realpath(path),
+    stat: (path) => inPlace(() => fs.statSync(path)),
+    lstat: (path) => inPlace(() => fs.lstatSync(path)),
+    realPath: (path) => inPlace(() => fs.realpathSync.native(path)),
+    realPathIsFolderAndName: process.platform === "linux",
     listDirectory: async (path) =>
       (await fs.promises.readdir(path, { withFileTypes: true })).map((entry) => ({
         name: entry.name,

@@ -11,7 +11,9 @@ import {
   buildProjectScratchDirectoryCandidates,
   hasUsableNativeAsset,
   isBareName,
+  isNormalAbsolutePath,
   isRealPathInside,
+  resolveNormalPath,
   type FileStatus,
 } from "./native-assets.ts";
 import {
@@ -47,6 +49,11 @@ export interface NativePreparationFileSystem {
   /** Does not follow links. */
   lstat(path: string): Promise<PreparationEntryStatus>;
   realPath(path: string): Promise<string>;
+  /**
+   * True where the real path of an entry that is no link is always its folder's real path and its
+   * name, as on Linux; elsewhere a real path may also change the case of a name.
+   */
+  realPathIsFolderAndName?: boolean;
   /** Entries of a folder; `isFile` is true for regular files only (links are not followed). */
   listDirectory(path: string): Promise<Array<{ name: string; isFile: boolean }>>;
   /** Creates the folder with its parents; no error when it exists. */
@@ -237,8 +244,8 @@ interface PreparationContext {
   ensurePrimary: PrimaryFolder;
   /** Whether a file may be copied into the scratch folder: registered, or inside a root. */
   isAdmitted(path: string): Promise<boolean>;
-  /** `join(primary, name)`. */
-  inPrimary(name: string): string;
+  /** `join(primary, name)`; `bare` when the name is known to be a bare name. */
+  inPrimary(name: string, bare?: boolean): string;
 }
 
 /** What one item's gathering has settled before it reads or writes anything. */
@@ -426,9 +433,13 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
    * order, with the scratch folders answered from their listings before any path is built.
    */
   function resolveItemFile(item: Rec, context: PreparationContext): string | null {
+    return resolveNamedItemFile(item, context, isBareName(item.scratchFileName) ? item.scratchFileName : undefined);
+  }
+
+  /** The same, told the item's bare scratch file name (none when it has none). */
+  function resolveNamedItemFile(item: Rec, context: PreparationContext, name: string | undefined): string | null {
     const own = typeof item.nativeFilePath === "string" ? item.nativeFilePath : "";
     if (own !== "" && context.view.exists(own)) return own;
-    const name = isBareName(item.scratchFileName) ? item.scratchFileName : undefined;
     if (name === undefined) return own || null;
     for (const folder of context.candidates) {
       const listed = context.view.entryIn(folder, name);
@@ -466,9 +477,9 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
   function materializeInto(item: Rec, context: PreparationContext): unknown {
     const bareName = isBareName(item.scratchFileName) ? item.scratchFileName : undefined;
     const scratchFileName = bareName ?? buildNativeScratchFileName(item, now());
-    const target = context.inPrimary(scratchFileName);
+    const target = context.inPrimary(scratchFileName, bareName !== undefined);
     const dataUrl = typeof item.assetUrl === "string" ? parseDataUrl(item.assetUrl) : null;
-    const source = dataUrl === null ? resolveItemFile(item, context) : null;
+    const source = dataUrl === null ? resolveNamedItemFile(item, context, bareName) : null;
     if (source === null && dataUrl === null && isNativeAssetUrl(item.assetUrl) && options.resolveServableAssetUrl) {
       const gathering: Gathering = { item, scratchFileName, target, dataUrl, source, bareName };
       return gatherFromServableUrl(gathering, item.assetUrl, context);
@@ -494,6 +505,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
   }
 
   function recoveredFileOf(item: Rec, context: PreparationContext): string | null {
+    if (context.index.size === 0) return null;
     const signature = getRecoverableSourceKeySignature(item.sourceKey);
     return (signature !== null && context.index.get(signature)) || null;
   }
@@ -507,7 +519,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       if (source !== null && !(await isUsableProjectFile(source, context))) throw DEGRADED;
       const bytes = dataUrl === null ? null : decodeDataUrlPayload(dataUrl);
       if (bytes !== null && bytes.length === 0) throw DEGRADED;
-      if (source !== null && resolve(source) !== resolve(target)) {
+      if (source !== null && resolveNormalPath(source) !== resolveNormalPath(target)) {
         const from = source;
         await writeTarget(target, context, () => fs.copyFile(from, target));
       } else if (bytes !== null) {
@@ -600,9 +612,10 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       view,
       ensurePrimary,
       // the join of a normalized folder and a bare name is the two with a separator between
-      inPrimary: (name) => (primaryIsNormal && isBareName(name) ? primary + sep + name : join(primary, name)),
+      inPrimary: (name, bare) =>
+        primaryIsNormal && (bare === true || isBareName(name)) ? primary + sep + name : join(primary, name),
       async isAdmitted(path) {
-        if (registered.has(resolve(path))) return true;
+        if (registered.has(resolveNormalPath(path))) return true;
         const real = await view.realPath(path);
         if (real === null) return false;
         return (await resolvedRoots()).some((root) => isRealPathInside(real, root));
@@ -751,8 +764,11 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
   /** Names written into each listed folder, by the folder's listing. */
   const writtenIn = new Map<Set<string>, Set<string>>();
   const byFolder = new Map<string, Set<string> | null>();
+  const entries = new Map<string, Promise<PreparationEntryStatus | null>>();
   const statuses = new Map<string, Promise<FileStatus | null>>();
   const reals = new Map<string, Promise<string | null>>();
+  // the real folders of files that are no links, each resolved once per preparation
+  const folderReals = new Map<string, Promise<string | null>>();
   const absent = Promise.resolve(false);
   let stale = false;
 
@@ -801,14 +817,52 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
     return listed(path) ?? fs.exists(path);
   }
 
-  function usableStatus(path: string, listedThere: boolean | undefined): Promise<boolean> {
-    let known = statuses.get(path);
+  /** The entry itself, links not followed: for a file that is no link it says all the status would. */
+  function entryStatus(path: string, listedThere: boolean | undefined): Promise<PreparationEntryStatus | null> {
+    let known = entries.get(path);
     if (known === undefined) {
-      // without any entry there the status would only fail
-      known = listedThere || fs.exists(path) ? fs.stat(path).catch(() => null) : Promise.resolve(null);
-      statuses.set(path, known);
+      // without any entry there the look-up would only fail
+      known = listedThere || fs.exists(path) ? fs.lstat(path).catch(() => null) : Promise.resolve(null);
+      entries.set(path, known);
     }
-    return known.then((found) => found !== null && found.isFile() && found.size > 0);
+    return known;
+  }
+
+  async function usableStatus(path: string, listedThere: boolean | undefined): Promise<boolean> {
+    const entry = await entryStatus(path, listedThere);
+    if (entry === null) return false;
+    if (!entry.isSymbolicLink()) return entry.isFile() && entry.size > 0;
+    let followed = statuses.get(path);
+    if (followed === undefined) {
+      followed = fs.stat(path).catch(() => null);
+      statuses.set(path, followed);
+    }
+    const status = await followed;
+    return status !== null && status.isFile() && status.size > 0;
+  }
+
+  async function resolveRealPath(path: string): Promise<string | null> {
+    const entry = await entryStatus(path, listed(path));
+    if (entry === null) return null;
+    if (!entry.isSymbolicLink() && fs.realPathIsFolderAndName === true && isNormalAbsolutePath(path)) {
+      const cut = path.lastIndexOf(sep);
+      const folder = cut === 0 ? sep : path.slice(0, cut);
+      let real = folderReals.get(folder);
+      if (real === undefined) {
+        real = fs.realPath(folder).then(
+          (found) => (isNonEmpty(found) ? found : null),
+          () => null,
+        );
+        folderReals.set(folder, real);
+      }
+      const folderReal = await real;
+      if (folderReal !== null)
+        return folderReal.endsWith(sep) ? folderReal + path.slice(cut + 1) : folderReal + path.slice(cut);
+    }
+    return fs.realPath(path).then(
+      (found) => (isNonEmpty(found) ? found : null),
+      () => null,
+    );
   }
 
   return {
@@ -827,13 +881,7 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
     realPath(path) {
       let known = reals.get(path);
       if (known === undefined) {
-        known =
-          listed(path) === false
-            ? Promise.resolve(null)
-            : fs.realPath(path).then(
-                (real) => (isNonEmpty(real) ? real : null),
-                () => null,
-              );
+        known = listed(path) === false ? Promise.resolve(null) : resolveRealPath(path);
         reals.set(path, known);
       }
       return known;
@@ -841,6 +889,7 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
     forget(path) {
       written.add(path);
       lastAsked = undefined;
+      entries.delete(path);
       const names = listings.get(dirname(path));
       if (names !== undefined) {
         const writtenNames = writtenIn.get(names) ?? new Set<string>();

@@ -510,17 +510,20 @@ function copyPlainJson(value: unknown, depth: number): unknown {
   if (prototype !== Object.prototype && prototype !== null) return NOT_PLAIN;
   const record = value as Rec;
   if ("toJSON" in record) return NOT_PLAIN;
-  const out: Rec = {};
-  for (const key of Object.keys(record)) {
-    if (key === "__proto__") return NOT_PLAIN;
-    const entry = record[key];
-    // the common members are taken in place, without a call each
-    if (typeof entry === "string" || typeof entry === "boolean") out[key] = entry;
-    else {
-      const copy = copyPlainJson(entry, depth + 1);
-      if (copy === NOT_PLAIN) return NOT_PLAIN;
-      out[key] = copy;
+  // the engine's own copy of the members, then each checked and deeper values copied in place
+  const out: Rec = { ...record };
+  if (Object.getOwnPropertySymbols(out).length !== 0) return NOT_PLAIN;
+  for (const key in out) {
+    const entry = out[key];
+    if (typeof entry === "string" || typeof entry === "boolean") continue;
+    if (typeof entry === "number") {
+      if (!Number.isFinite(entry) || Object.is(entry, -0)) return NOT_PLAIN;
+      continue;
     }
+    if (key === "__proto__" || !Object.hasOwn(out, key)) return NOT_PLAIN;
+    const copy = copyPlainJson(entry, depth + 1);
+    if (copy === NOT_PLAIN) return NOT_PLAIN;
+    out[key] = copy;
   }
   return out;
 }

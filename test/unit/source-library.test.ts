@@ -135,6 +135,36 @@ describe("normalizing a library", () => {
       }),
     );
   });
+
+  test("an item's members are kept exactly as JSON carries them (no -0, NaN, undefined, Date or symbol survives)", () => {
+    const odd = fc.oneof(
+      fc.anything({ withBoxedValues: true, withDate: true, withNullPrototype: true, withSparseArray: true }),
+      fc.constantFrom(
+        -0,
+        Number.NaN,
+        Infinity,
+        undefined,
+        new Date(0),
+        { [Symbol("s")]: 1, a: 1 },
+        { __proto__: null },
+      ),
+      fc.constantFrom(
+        { toJSON: () => "as text" },
+        JSON.parse('{"__proto__": {"x": 1}}'),
+        JSON.parse('{"__proto__": 2}'),
+      ),
+    );
+    const arbitraryItem = fc.record({ id: fc.string(), kind: fc.string(), extra: odd, nested: fc.array(odd) });
+    fc.assert(
+      fc.property(fc.array(arbitraryItem), (items) => {
+        const expected = JSON.parse(JSON.stringify(items)).map((entry: Record<string, unknown>) => ({
+          ...entry,
+          createdAt: typeof entry.createdAt === "number" ? entry.createdAt : NOW,
+        }));
+        assert.deepEqual(normalizeSourceLibrarySnapshot({ items }, NOW).bins[0].items, expected);
+      }),
+    );
+  });
 });
 
 describe("changing the library", () => {
