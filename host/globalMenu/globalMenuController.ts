@@ -7,8 +7,9 @@ import { CorvaneDbusMenu } from "./dbusMenuExporter.ts";
 import {
   busName,
   connectSessionBus,
+  createMenuBusStart,
   errorMessage,
-  openSessionBus,
+  runMenuCommand,
   type BusConnector,
   type MenuBus,
   type MenuLogger,
@@ -84,9 +85,22 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
   let bus: MenuBus | null = null;
   let registrar: RegistrarProxy | null = null;
   let started = false;
-  let starting: Promise<boolean> | null = null;
   let revision = 1;
   const unregistering = new Set<Promise<void>>();
+  // Windows that become ready together share one connection attempt.
+  const start = createMenuBusStart({
+    tag: "global-menu",
+    connect,
+    log,
+    supported,
+    started: () => started,
+    connected: () => bus !== null,
+    setUp: findRegistrar,
+    reset: () => {
+      bus = null;
+      registrar = null;
+    },
+  });
 
   return {
     isSupported,
@@ -104,35 +118,12 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
     return supported;
   }
 
-  function start(): Promise<boolean> {
-    if (!supported) return Promise.resolve(false);
-    if (started) return Promise.resolve(bus !== null);
-    // Windows that become ready together share one connection attempt.
-    starting ??= connectAndFindRegistrar().finally(() => {
-      starting = null;
-    });
-    return starting;
-  }
-
-  async function connectAndFindRegistrar(): Promise<boolean> {
-    let opened: MenuBus | null = null;
-    try {
-      opened = await openSessionBus(connect, (error) => log("global-menu: bus error —", errorMessage(error)));
-      const proxy = await opened.getProxyObject(REGISTRAR_SERVICE, REGISTRAR_PATH);
-      registrar = proxy.getInterface(REGISTRAR_INTERFACE) as unknown as RegistrarProxy;
-      bus = opened;
-      started = true;
-      log("global-menu: connected, bus name", busName(bus));
-      return true;
-    } catch (error) {
-      log("global-menu: start failed —", errorMessage(error));
-      try {
-        opened?.disconnect();
-      } catch {}
-      bus = null;
-      registrar = null;
-      return false;
-    }
+  async function findRegistrar(opened: MenuBus): Promise<void> {
+    const proxy = await opened.getProxyObject(REGISTRAR_SERVICE, REGISTRAR_PATH);
+    registrar = proxy.getInterface(REGISTRAR_INTERFACE) as unknown as RegistrarProxy;
+    bus = opened;
+    started = true;
+    log("global-menu: connected, bus name", busName(bus));
   }
 
   async function registerWindow(workspace: string, xid: unknown): Promise<boolean> {
@@ -186,12 +177,7 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
   }
 
   function runCommandHandler(command: string, xid: number): void {
-    try {
-      const result = options.onCommand?.(command, xid);
-      if (result instanceof Promise) result.catch((error) => log("global-menu: command handler threw", String(error)));
-    } catch (error) {
-      log("global-menu: command handler threw", String(error));
-    }
+    runMenuCommand(() => options.onCommand?.(command, xid), log, "global-menu: command handler threw");
   }
 
   function announce(entry: RegisteredWindow): void {

@@ -9,8 +9,9 @@ import { buildPanelMenu, encodePanelMenu } from "./panelMenuModel.ts";
 import {
   busName,
   connectSessionBus,
+  createMenuBusStart,
   errorMessage,
-  openSessionBus,
+  runMenuCommand,
   type BusConnector,
   type MenuBus,
   type MenuLogger,
@@ -122,10 +123,23 @@ export function createPanelMenuService(options: PanelMenuServiceOptions) {
   let main: CorvanePanelMenu | null = null;
   let twin: CorvaneDbusMenu | null = null;
   let started = false;
-  let starting: Promise<boolean> | null = null;
   let active = false;
   let revision = 1;
   let blurTimer: unknown = null;
+  const start = createMenuBusStart({
+    tag: "panel-menu",
+    connect,
+    log,
+    supported,
+    started: () => started,
+    connected: () => bus !== null,
+    setUp: exportAndOwnName,
+    reset: () => {
+      bus = null;
+      main = null;
+      twin = null;
+    },
+  });
 
   return { isSupported, start, setActive, setActiveWorkspace, refresh, stop, buildMenuBase64, getState };
 
@@ -151,82 +165,54 @@ export function createPanelMenuService(options: PanelMenuServiceOptions) {
   }
 
   function runCommand(command: string, failure: string): void {
-    try {
-      const result = options.onCommand?.(command);
-      if (result instanceof Promise) result.catch((error) => log(failure, String(error)));
-    } catch (error) {
-      log(failure, String(error));
-    }
+    runMenuCommand(() => options.onCommand?.(command), log, failure);
   }
 
-  function start(): Promise<boolean> {
-    if (!supported) return Promise.resolve(false);
-    if (started) return Promise.resolve(bus !== null);
-    starting ??= exportAndOwnName().finally(() => {
-      starting = null;
+  async function exportAndOwnName(opened: MenuBus): Promise<void> {
+    const mainObject = new CorvanePanelMenu({
+      appId: () => (options.appIdHints ?? []).filter((hint) => typeof hint === "string" && hint !== "").join("\n"),
+      state: () => `${active ? "1" : "0"}:${revision >>> 0}`,
+      menu: () => {
+        try {
+          return buildMenuBase64();
+        } catch (error) {
+          log("panel-menu: GetMenu threw", errorMessage(error));
+          return "";
+        }
+      },
+      activate: (command) => runCommand(command, "panel-menu: onCommand threw"),
     });
-    return starting;
-  }
-
-  async function exportAndOwnName(): Promise<boolean> {
-    let opened: MenuBus | null = null;
-    try {
-      opened = await openSessionBus(connect, (error) => log("panel-menu: bus error —", errorMessage(error)));
-      const mainObject = new CorvanePanelMenu({
-        appId: () => (options.appIdHints ?? []).filter((hint) => typeof hint === "string" && hint !== "").join("\n"),
-        state: () => `${active ? "1" : "0"}:${revision >>> 0}`,
-        menu: () => {
-          try {
-            return buildMenuBase64();
-          } catch (error) {
-            log("panel-menu: GetMenu threw", errorMessage(error));
-            return "";
-          }
-        },
-        activate: (command) => runCommand(command, "panel-menu: onCommand threw"),
-      });
-      const twinModel = createDbusMenuModelMemo();
-      const twinObject = new CorvaneDbusMenu(
-        () =>
-          twinModel({
-            activeWorkspace: options.getActiveWorkspace(),
-            keyboardShortcuts: options.getKeyboardShortcuts?.() ?? {},
-            locale: locale(),
-            isMac: options.isMac,
-            revision,
-            menuFile: options.menuFile,
-          }),
-        (command) => runCommand(command, "panel-menu: dbusmenu onCommand threw"),
-        null,
-      );
-      opened.export(ACTIVE_DBUSMENU_PATH, twinObject);
-      opened.export(PANEL_MENU_PATH, mainObject);
-      await opened.requestName(PANEL_MENU_SERVICE, 0);
-      bus = opened;
-      main = mainObject;
-      twin = twinObject;
-      started = true;
-      log(
-        "panel-menu: exported",
-        PANEL_MENU_SERVICE,
-        "at",
-        PANEL_MENU_PATH,
-        "+ dbusmenu at",
-        ACTIVE_DBUSMENU_PATH,
-        "(busName",
-        `${busName(bus)})`,
-      );
-      return true;
-    } catch (error) {
-      log("panel-menu: start failed —", errorMessage(error));
-      try {
-        opened?.disconnect();
-      } catch {}
-      bus = null;
-      main = null;
-      twin = null;
-      return false;
-    }
+    const twinModel = createDbusMenuModelMemo();
+    const twinObject = new CorvaneDbusMenu(
+      () =>
+        twinModel({
+          activeWorkspace: options.getActiveWorkspace(),
+          keyboardShortcuts: options.getKeyboardShortcuts?.() ?? {},
+          locale: locale(),
+          isMac: options.isMac,
+          revision,
+          menuFile: options.menuFile,
+        }),
+      (command) => runCommand(command, "panel-menu: dbusmenu onCommand threw"),
+      null,
+    );
+    opened.export(ACTIVE_DBUSMENU_PATH, twinObject);
+    opened.export(PANEL_MENU_PATH, mainObject);
+    await opened.requestName(PANEL_MENU_SERVICE, 0);
+    bus = opened;
+    main = mainObject;
+    twin = twinObject;
+    started = true;
+    log(
+      "panel-menu: exported",
+      PANEL_MENU_SERVICE,
+      "at",
+      PANEL_MENU_PATH,
+      "+ dbusmenu at",
+      ACTIVE_DBUSMENU_PATH,
+      "(busName",
+      `${busName(bus)})`,
+    );
   }
 
   function announce(): void {

@@ -44,3 +44,65 @@ export function createTaggedLogger(
 ): MenuLogger {
   return (...args) => write([tag, ...args.map((arg) => (typeof arg === "string" ? arg : String(arg)))].join(" "));
 }
+
+export interface MenuBusStartOptions {
+  /** The log tag, e.g. "global-menu". */
+  tag: string;
+  connect: BusConnector;
+  log: MenuLogger;
+  supported: boolean;
+  /** Whether a start has succeeded and not been stopped since. */
+  started: () => boolean;
+  /** Whether the started menu still holds its connection. */
+  connected: () => boolean;
+  /** Sets up the menu on the opened bus and records it; a throw fails the start. */
+  setUp: (bus: MenuBus) => Promise<void>;
+  /** Forgets whatever a failed start may have recorded. */
+  reset: () => void;
+}
+
+/**
+ * The start of a desktop menu: resolves true once the menu is on the bus. Callers that ask
+ * together share one connection attempt; a failure is logged with its cause, the half-open
+ * connection is dropped and the answer is false, so the in-window menu bar stays the menu.
+ */
+export function createMenuBusStart(options: MenuBusStartOptions): () => Promise<boolean> {
+  let starting: Promise<boolean> | null = null;
+
+  return function start(): Promise<boolean> {
+    if (!options.supported) return Promise.resolve(false);
+    if (options.started()) return Promise.resolve(options.connected());
+    starting ??= open().finally(() => {
+      starting = null;
+    });
+    return starting;
+  };
+
+  async function open(): Promise<boolean> {
+    let opened: MenuBus | null = null;
+    try {
+      opened = await openSessionBus(options.connect, (error) =>
+        options.log(`${options.tag}: bus error —`, errorMessage(error)),
+      );
+      await options.setUp(opened);
+      return true;
+    } catch (error) {
+      options.log(`${options.tag}: start failed —`, errorMessage(error));
+      try {
+        opened?.disconnect();
+      } catch {}
+      options.reset();
+      return false;
+    }
+  }
+}
+
+/** Runs a menu command handler; a throw or a rejection is logged, never passed to the bus. */
+export function runMenuCommand(run: () => unknown, log: MenuLogger, failure: string): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch((error) => log(failure, String(error)));
+  } catch (error) {
+    log(failure, String(error));
+  }
+}
