@@ -76,6 +76,8 @@ export interface NativeProjectPreparationOptions {
   getCapabilityRootPaths?: () => readonly string[];
   /** Resolved paths the asset registry serves now: files the user imported may lie anywhere. */
   getRegisteredPaths?: () => readonly string[];
+  /** Whether the registry serves the path now; asked instead of `getRegisteredPaths` when given. */
+  isRegisteredPath?: (path: string) => boolean;
   /** The registered file a servable native asset URL names, or none. */
   resolveServableAssetUrl?: (url: string) => Promise<string | null>;
 }
@@ -596,7 +598,8 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
   ): Promise<PreparationContext> {
     const view = await createFileView(fs, listed ? [...candidates, ...sharedFolders] : []);
     const roots = unique([...candidates, ...(options.getCapabilityRootPaths?.() ?? [])].filter(isNonBlank));
-    const registered = new Set(options.getRegisteredPaths?.() ?? []);
+    const { isRegisteredPath } = options;
+    const registered = isRegisteredPath ? null : new Set(options.getRegisteredPaths?.() ?? []);
     let rootReals: Promise<string[]> | undefined;
     // every root is resolved once per preparation
     const resolvedRoots = () =>
@@ -615,7 +618,8 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       inPrimary: (name, bare) =>
         primaryIsNormal && (bare === true || isBareName(name)) ? primary + sep + name : join(primary, name),
       async isAdmitted(path) {
-        if (registered.has(resolveNormalPath(path))) return true;
+        const resolved = resolveNormalPath(path);
+        if (registered === null ? isRegisteredPath!(resolved) : registered.has(resolved)) return true;
         const real = await view.realPath(path);
         if (real === null) return false;
         return (await resolvedRoots()).some((root) => isRealPathInside(real, root));

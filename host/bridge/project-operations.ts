@@ -291,7 +291,7 @@ export function createProjectPersistence(options: ProjectPersistenceOptions): Pr
   const preparation = createNativeProjectPreparation({
     fs: createNodeNativePreparationFileSystem(),
     getCapabilityRootPaths: () => registry.getCapabilityRootPaths(),
-    getRegisteredPaths: () => registry.snapshotState().registeredPaths,
+    isRegisteredPath: (path) => registry.isRegisteredPath(path),
     resolveServableAssetUrl: (url) => registry.getNativeFilePathFromAssetUrl(url),
   });
   const startupStore = createStartupProjectStore({

@@ -63,7 +63,7 @@ export async function createProjectIoFixture(options: ProjectIoFixtureOptions = 
     fs: createNodeNativePreparationFileSystem(),
     now,
     getCapabilityRootPaths: () => registry.getCapabilityRootPaths(),
-    getRegisteredPaths: () => registry.snapshotState().registeredPaths,
+    isRegisteredPath: (path) => registry.isRegisteredPath(path),
     resolveServableAssetUrl: (url) => registry.getNativeFilePathFromAssetUrl(url),
   });
   const startupStore = createStartupProjectStore({
