@@ -9,7 +9,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import { createServer as createNetServer, type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +17,7 @@ import { zipSync } from "fflate";
 import { UPSCALER_ARCHIVE_DIGEST_VARIABLE } from "../../host/host-services.ts";
 import { UPSCALER_ARCHIVES, UPSCALER_INSTALL_FOLDER } from "../../host/local-upscaler.ts";
 import { writeScript } from "../services/loopback.ts";
+import { eventually, freePort } from "../support/waits.ts";
 
 const ENTRY = fileURLToPath(new URL("./fixtures/ai-services-host.ts", import.meta.url));
 const TSX = import.meta.resolve("tsx");
@@ -202,27 +203,6 @@ async function launchHost(root: string, home: string, bin: string, google: strin
         child.send({ id, member, args });
       }),
   };
-}
-
-/** Turns a wait that never ends into a failure that names it; no speed is asserted. */
-async function eventually<T>(what: string, wait: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const guard = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} never happened`)), 10000);
-  });
-  try {
-    return await Promise.race([wait, guard]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 // --- the tests -----------------------------------------------------------------------------------------

@@ -20,6 +20,7 @@ import { ScriptedShell, topLabels, type ScriptedWindow } from "../support/script
 import { startPrivateBus, nextSignal, type PrivateBus } from "../dbus/private-bus.ts";
 import { startRegistrar, type RegistrarStandIn } from "../dbus/registrar-stand-in.ts";
 import { startScriptedHost } from "./host-harness.ts";
+import { flowWindowX11 } from "../support/x11-stand-in.ts";
 
 type Layout = [number, Record<string, dbus.Variant>, dbus.Variant<Layout>[]];
 const HOUR = 3_600_000;
@@ -265,14 +266,7 @@ describe("the global menu of a running host", () => {
   let registrar: RegistrarStandIn;
   let wired: WiredHost;
   let menu: dbus.ClientInterface;
-  // The Flow window is 0x12345 to the X11 tools.
-  const runX11: X11CommandRunner = (command, args) => {
-    if (command === "xdotool" && args[0] === "search") return "74565\n";
-    if (command === "xdotool" && args[0] === "getwindowname")
-      return args[1] === "74565" ? "Tovrin Studio - Flow\n" : "";
-    if (command === "xprop") return "_NET_CLIENT_LIST(WINDOW): window id # 0x12345\n";
-    return "";
-  };
+  const runX11 = flowWindowX11();
 
   before(async () => {
     bus = await startPrivateBus();

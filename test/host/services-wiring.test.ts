@@ -5,7 +5,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,7 +18,6 @@ import {
 } from "../../host/host-services.ts";
 import { startHost, type Host } from "../../host/main.ts";
 import { PANEL_MENU_INTERFACE, PANEL_MENU_PATH, PANEL_MENU_SERVICE } from "../../host/globalMenu/panelMenuService.ts";
-import type { X11CommandRunner } from "../../host/globalMenu/x11WindowId.ts";
 import { UPSCALER_ARCHIVES, UPSCALER_INSTALL_FOLDER } from "../../host/local-upscaler.ts";
 import { probeExecutable } from "../../host/vertex-auth-service.ts";
 import { workspaceWindowTitle } from "../../host/window-options.ts";
@@ -29,6 +27,8 @@ import { startLoopback, writeScript, type Loopback, type RecordedRequest } from 
 import { startRegistrar } from "../dbus/registrar-stand-in.ts";
 import { startPrivateBus, type PrivateBus } from "../dbus/private-bus.ts";
 import { noSentinel } from "./host-harness.ts";
+import { eventually, freePort } from "../support/waits.ts";
+import { flowWindowX11 } from "../support/x11-stand-in.ts";
 
 const FONT_FIXTURE = fileURLToPath(new URL("../fixtures/fonts/NotoMono-Regular.ttf", import.meta.url));
 const PACKAGE_VERSION = (
@@ -110,27 +110,6 @@ async function bodyBytes(response: SchemeResponse): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of response.body) chunks.push(Buffer.from(chunk));
   return Buffer.concat(chunks);
-}
-
-/** Turns a wait that never ends into a failure that names it; no speed is asserted. */
-async function eventually<T>(what: string, wait: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const guard = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} never happened`)), 10000);
-  });
-  try {
-    return await Promise.race([wait, guard]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 // Answers Google's endpoints by path; a model named "slow" never answers.
@@ -470,15 +449,7 @@ describe("desktop menus", () => {
     let wired: WiredHost;
     let client: dbus.MessageBus;
     const x11Calls: string[] = [];
-    // The Flow window is 0x12345 to the X11 tools.
-    const runX11: X11CommandRunner = (command, args) => {
-      x11Calls.push([command, ...args].join(" "));
-      if (command === "xdotool" && args[0] === "search") return "74565\n";
-      if (command === "xdotool" && args[0] === "getwindowname")
-        return args[1] === "74565" ? "Tovrin Studio - Flow\n" : "";
-      if (command === "xprop") return "_NET_CLIENT_LIST(WINDOW): window id # 0x12345\n";
-      return "";
-    };
+    const runX11 = flowWindowX11(x11Calls);
 
     before(async () => {
       bus = await startPrivateBus();
