@@ -3,6 +3,7 @@
 import path from "node:path";
 import { createElectronShell } from "../../host/shell/electron/index.ts";
 import { describeShellContract } from "./shell-contract.ts";
+import { realPageHooks } from "./page-hooks.ts";
 
 describeShellContract({
   name: "Electron",
@@ -14,19 +15,7 @@ describeShellContract({
     shell.app.setUserDataPath(path.join(directory, "user-data"));
     return {
       shell,
-      preventUnload: async (window) => {
-        await window.page.executeJavaScript(
-          "onbeforeunload = (event) => { event.preventDefault(); event.returnValue = ''; }; 1",
-        );
-        // Chromium asks about leaving only once the user has touched the page.
-        await window.page.executeJavaScript("document.body.click(), 1", true);
-      },
-      openFromPage: async (window, url, frameName, features) => {
-        await window.page.executeJavaScript(
-          `window.open(${JSON.stringify(url)}, ${JSON.stringify(frameName)}, ${JSON.stringify(features)}), 1`,
-          true,
-        );
-      },
+      ...realPageHooks,
       dispose: async () => {
         for (const window of shell.windows.getAll()) window.destroy();
         shell.dispose();
