@@ -8,7 +8,7 @@ import { ASSET_NOT_REGISTERED_MESSAGE } from "./native-assets.ts";
 import type { SchemeRequest, SchemeResponse } from "./shell/types.ts";
 
 export const ASSET_STREAM_CHUNK_BYTES = 1024 * 1024;
-/** Files up to this size are read whole and answered at once. */
+/** Bodies up to this size are read whole and answered at once; longer ones stream in chunks. */
 const INLINE_BODY_LIMIT = 256 * 1024;
 
 export interface RegisteredAssetFile {
@@ -64,7 +64,9 @@ export function createAssetSchemeHandler(options: AssetSchemeOptions): AssetSche
       if (wanted.kind === "range") headers["content-range"] = `bytes ${range.start}-${range.end}/${size}`;
       const status = wanted.kind === "range" ? 206 : 200;
       if (method === "HEAD") return { status, headers };
-      if (length <= INLINE_BODY_LIMIT) return { status, headers, body: await readExactly(fd, range.start, length) };
+      // a body of at most one chunk (a media element's range, mostly) is one read, with no stream around it
+      if (length <= Math.max(INLINE_BODY_LIMIT, chunkBytes))
+        return { status, headers, body: await readExactly(fd, range.start, length) };
       handedOver = true;
       return { status, headers, body: streamRange(fd, range, chunkBytes) };
     } finally {

@@ -85,6 +85,9 @@ export function buildLegacyNativeAssetUrl(filePath: string): string {
 export function parseNativeAssetUrl(text: unknown): ParsedNativeAssetUrl {
   const unsupported = { ok: false, error: UNSUPPORTED_ASSET_URL_MESSAGE } as const;
   if (typeof text !== "string") return unsupported;
+  // The id form as the studio writes it: its scheme and host need no URL parser, and the id is
+  // read from the text in either case.
+  if (text.startsWith(ASSET_ID_URL_PREFIX)) return assetIdForm(text, unsupported);
   let url: URL;
   try {
     url = new URL(text);
@@ -99,17 +102,19 @@ export function parseNativeAssetUrl(text: unknown): ParsedNativeAssetUrl {
     const filePath = Buffer.from(tail, "base64url").toString("utf8");
     return filePath === "" ? unsupported : { ok: true, form: "file", filePath };
   }
-  if (host === "asset") {
-    let assetId: string;
-    try {
-      // Read the id from the text itself: URL parsing drops an id that is a dot segment ("." or "..").
-      assetId = decodeURIComponent(rawPathTail(text));
-    } catch {
-      return unsupported;
-    }
-    return assetId === "" ? unsupported : { ok: true, form: "asset", assetId };
-  }
+  if (host === "asset") return assetIdForm(text, unsupported);
   return unsupported;
+}
+
+function assetIdForm<T>(text: string, unsupported: T): ParsedNativeAssetUrl | T {
+  let assetId: string;
+  try {
+    // Read the id from the text itself: URL parsing drops an id that is a dot segment ("." or "..").
+    assetId = decodeURIComponent(rawPathTail(text));
+  } catch {
+    return unsupported;
+  }
+  return assetId === "" ? unsupported : { ok: true, form: "asset", assetId };
 }
 
 /** The URL's path as written, without its leading slashes, query or fragment. */
