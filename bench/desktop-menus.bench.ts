@@ -9,11 +9,11 @@ import { CorvaneDbusMenu, DBUS_MENU_INTERFACE } from "../host/globalMenu/dbusMen
 import { buildDbusMenuModel, createDbusMenuModelMemo, layoutFor } from "../host/globalMenu/dbusMenuModel.ts";
 import { buildPanelMenu, encodePanelMenu } from "../host/globalMenu/panelMenuModel.ts";
 import { startPrivateBus, uniqueName } from "../test/dbus/private-bus.ts";
+import { collectGarbage, median } from "./measure.ts";
 
 const CALLS = 2000;
 const ROUNDS = 9;
 const text = readFileSync(new URL("../shared/workspaceMenus.json", import.meta.url), "utf8");
-const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 function timeOnce(run: () => unknown): number {
   collectGarbage();
@@ -21,7 +21,6 @@ function timeOnce(run: () => unknown): number {
   for (let i = 0; i < CALLS; i += 1) run();
   return Number(process.hrtime.bigint() - start) / 1e6 / CALLS;
 }
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const cases: [string, () => unknown][] = [
   ["GetLayout (image, whole tree)", () => layoutFor(buildDbusMenuModel({ activeWorkspace: "image" }), 0, -1)],

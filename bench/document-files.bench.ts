@@ -6,13 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { replaceDocumentFile } from "../host/document-files.ts";
 import { createBundledFontLibrary } from "../host/bundled-font-library.ts";
-
-async function timeOf(runs: number, work: () => Promise<void>): Promise<number> {
-  await work();
-  const start = process.hrtime.bigint();
-  for (let index = 0; index < runs; index += 1) await work();
-  return Number(process.hrtime.bigint() - start) / runs;
-}
+import { timeOfAsync } from "./measure.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "document-files-bench-"));
 try {
@@ -24,14 +18,14 @@ try {
     const target = path.join(dir, `bench-${size}.pixet`);
     const staged = `${target}.plain`;
     // The baseline also fsyncs the staged file: the part that keeps a document whole after a power cut.
-    const baseline = await timeOf(runs, async () => {
+    const baseline = await timeOfAsync(runs, async () => {
       await writeFile(staged, bytes);
       const handle = await open(staged, "r+");
       await handle.sync();
       await handle.close();
       await rename(staged, target);
     });
-    const ours = await timeOf(runs, () => replaceDocumentFile(target, bytes));
+    const ours = await timeOfAsync(runs, () => replaceDocumentFile(target, bytes));
     console.log(`overwrite ${label}: ${(ours / baseline).toFixed(2)}x write-fsync-rename`);
   }
 
@@ -42,12 +36,12 @@ try {
   fs.writeFileSync(font, Buffer.alloc(2 * 1024 * 1024, 7));
   const library = createBundledFontLibrary({ isPackaged: false, appRoot: dir, env: { TOVRIN_FONT_PACK_DIR: root } });
   const range = { start: 65536, end: 65536 + 262143 };
-  const baseline = await timeOf(200, async () => {
+  const baseline = await timeOfAsync(200, async () => {
     const handle = await open(font, "r");
     await handle.read(Buffer.alloc(262144), 0, 262144, range.start);
     await handle.close();
   });
-  const ours = await timeOf(200, async () => {
+  const ours = await timeOfAsync(200, async () => {
     const response = await library.handleRequest({
       url: "corvane-font://library/face.ttf",
       method: "GET",

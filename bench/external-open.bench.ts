@@ -8,28 +8,22 @@ import os from "node:os";
 import path from "node:path";
 import { canonicalizeExternalOpenFilePath, createExternalOpenQueue } from "../host/external-open.ts";
 import { createNodeExternalOpenEffects } from "../host/external-open-fs.ts";
+import { collectGarbage, median, timeOf } from "./measure.ts";
 
 const effects = createNodeExternalOpenEffects();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "external-open-bench-"));
-
-function timeOf(runs: number, work: () => void): number {
-  work();
-  const start = process.hrtime.bigint();
-  for (let index = 0; index < runs; index += 1) work();
-  return Number(process.hrtime.bigint() - start) / runs;
-}
 
 /** Median wall time of `runs` runs after one warm-up run (which also fills the page cache). */
 function medianTimeOf(runs: number, work: () => void): number {
   work();
   const times: number[] = [];
   for (let index = 0; index < runs; index += 1) {
-    (globalThis as { gc?: () => void }).gc?.();
+    collectGarbage();
     const start = process.hrtime.bigint();
     work();
     times.push(Number(process.hrtime.bigint() - start));
   }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
+  return median(times);
 }
 
 /** Written in 1 MiB pieces so that making the file costs this process no large buffer. */

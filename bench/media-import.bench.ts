@@ -9,6 +9,7 @@ import type { OperationContext } from "../host/bridge/operation-types.ts";
 import { createMediaImportOperations } from "../host/media-import.ts";
 import { createNativeAssetCapabilityRegistry } from "../host/native-assets.ts";
 import { createProjectAuthority } from "../host/project-authority.ts";
+import { median } from "./measure.ts";
 
 const FILE_COUNT = 2000;
 const FILE_SIZE = 256 * 1024;
@@ -64,8 +65,6 @@ function copyOnce(target: string): number {
   if (result.status !== 0) throw new Error(`cp failed: ${result.stderr}`);
   return elapsed;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
   const ours: number[] = [];

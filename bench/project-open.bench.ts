@@ -6,15 +6,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { createProjectIoFixture } from "../test/support/project-io-fixture.ts";
 import { buildLargeProjectText } from "./large-project.ts";
+import { median, ratioLine, timeOnce } from "./measure.ts";
 
 const ROUNDS = 5;
 const GOAL = 3;
-const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
-
 const fixture = await createProjectIoFixture({ clock: Date.now() });
 const phases = { preparation: [] as number[], publication: [] as number[] };
 function timed<T extends object, K extends keyof T>(owner: T, key: K, into: number[]): void {
@@ -51,13 +46,6 @@ try {
     });
   }
 
-  async function timeOnce(run: () => Promise<void>): Promise<number> {
-    collectGarbage();
-    const start = performance.now();
-    await run();
-    return performance.now() - start;
-  }
-
   await plainOpen();
   await studioOpen();
   phases.preparation.length = 0;
@@ -77,7 +65,7 @@ try {
   console.log(`    of which scratch preparation      ${median(phases.preparation).toFixed(1)} ms`);
   console.log(`    of which capability look-ups      ${median(phases.publication).toFixed(1)} ms`);
   console.log(`    the rest (read, parse, sanitize, record, publication)  ${median(own).toFixed(1)} ms`);
-  console.log(`  ratio ${ratio.toFixed(2)} (goal at most ${GOAL}) ${ratio <= GOAL ? "ok" : "OVER GOAL"}`);
+  console.log(`  ${ratioLine(ratio, GOAL)}`);
   console.log(`  ratio without the preparation and look-ups ${(median(own) / median(baseline)).toFixed(2)}`);
 } finally {
   await fixture.cleanup();

@@ -3,23 +3,10 @@
 // same project with every history lost, so that each generating node is restored from the source bin.
 import { parseProjectDocumentJson } from "../host/project-files.ts";
 import { buildLargeProjectText, type LargeProjectOptions } from "./large-project.ts";
+import { median, ratioLine, timeOnceSync } from "./measure.ts";
 
 const ROUNDS = 9;
 const GOAL = 2.5;
-
-const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function timeOnce(run: () => unknown): number {
-  collectGarbage();
-  const start = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function measure(name: string, options: LargeProjectOptions): void {
   const text = buildLargeProjectText(options);
@@ -31,15 +18,15 @@ function measure(name: string, options: LargeProjectOptions): void {
   JSON.parse(text);
   parseProjectDocumentJson(text);
   for (let round = 0; round < ROUNDS; round += 1) {
-    baseline.push(timeOnce(() => JSON.parse(text)));
-    studio.push(timeOnce(() => parseProjectDocumentJson(text)));
+    baseline.push(timeOnceSync(() => JSON.parse(text)));
+    studio.push(timeOnceSync(() => parseProjectDocumentJson(text)));
   }
   const ratio = median(studio) / median(baseline);
   const megabytes = (Buffer.byteLength(text) / 1048576).toFixed(1);
   console.log(`project-parse, ${name}: ${megabytes} MB of project JSON, ${ROUNDS} rounds, medians`);
   console.log(`  JSON.parse                 ${median(baseline).toFixed(1)} ms`);
   console.log(`  parseProjectDocumentJson   ${median(studio).toFixed(1)} ms`);
-  console.log(`  ratio ${ratio.toFixed(2)} (goal at most ${GOAL}) ${ratio <= GOAL ? "ok" : "OVER GOAL"}`);
+  console.log(`  ${ratioLine(ratio, GOAL)}`);
 }
 
 measure("histories stored", {});

@@ -7,15 +7,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { createProjectIoFixture } from "../test/support/project-io-fixture.ts";
 import { buildLargeProject } from "./large-project.ts";
+import { median, ratioLine, timeOnce } from "./measure.ts";
 
 const ROUNDS = 5;
 const GOAL = 1.6;
-const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
-
 const fixture = await createProjectIoFixture({ clock: Date.now() });
 const phases = { preparation: [] as number[], publication: [] as number[] };
 /** Times one phase of the save path where the service calls it. */
@@ -53,13 +48,6 @@ try {
     staged.commit();
   }
 
-  async function timeOnce(run: () => Promise<void>): Promise<number> {
-    collectGarbage();
-    const start = performance.now();
-    await run();
-    return performance.now() - start;
-  }
-
   // warm both paths; the first studio save also has no previous file to back up
   await plainSave();
   await studioSave();
@@ -81,7 +69,7 @@ try {
   console.log(`    of which scratch preparation      ${median(phases.preparation).toFixed(1)} ms`);
   console.log(`    of which capability look-ups      ${median(phases.publication).toFixed(1)} ms`);
   console.log(`    the rest (read, staged copy, record, backup, rename)  ${median(own).toFixed(1)} ms`);
-  console.log(`  ratio ${ratio.toFixed(2)} (goal at most ${GOAL}) ${ratio <= GOAL ? "ok" : "OVER GOAL"}`);
+  console.log(`  ${ratioLine(ratio, GOAL)}`);
   console.log(`  ratio without the preparation and look-ups ${ownRatio.toFixed(2)}`);
 } finally {
   await fixture.cleanup();

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { serializeStartupProjectState, writeFileAtomically } from "../host/startup-project.ts";
 import { createNodeStartupStateFileEffects } from "../host/startup-project-fs.ts";
+import { timeOf } from "./measure.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "startup-project-bench-"));
 const target = path.join(dir, "startup-project.json");
@@ -16,13 +17,6 @@ const bytes = new TextEncoder().encode(
   }),
 );
 const effects = createNodeStartupStateFileEffects();
-
-function timeOf(runs: number, work: () => void): number {
-  work();
-  const start = process.hrtime.bigint();
-  for (let index = 0; index < runs; index += 1) work();
-  return Number(process.hrtime.bigint() - start) / runs;
-}
 
 try {
   const runs = 200;

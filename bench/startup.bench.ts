@@ -2,6 +2,7 @@
 // against starting a bare Node process that imports nothing (same run, same machine).
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { median } from "./measure.ts";
 
 const ROUNDS = 9;
 const HOST_ENTRY = fileURLToPath(new URL("./startup-host-entry.ts", import.meta.url));
@@ -12,11 +13,6 @@ function timeProcess(args: string[]): number {
   const result = spawnSync(process.execPath, args, { stdio: ["ignore", "ignore", "inherit"] });
   if (result.status !== 0) throw new Error(`${args.join(" ")} exited with ${result.status}`);
   return Number(process.hrtime.bigint() - started) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const bare: number[] = [];

@@ -1,0 +1,47 @@
+// Timing helpers shared by the benchmarks. Each benchmark measures its baseline in the same run,
+// so only the ratio between the two is meant to be compared across machines.
+
+/** Runs node's collector before a timed run when the process was started with --expose-gc. */
+export const collectGarbage: () => void = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+/** The middle value (the upper one of the two for an even count). */
+export function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+/** Milliseconds of one run, after a collection so that earlier garbage is not billed to it. */
+export async function timeOnce(run: () => Promise<unknown>): Promise<number> {
+  collectGarbage();
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+/** Milliseconds of one synchronous run, after a collection. */
+export function timeOnceSync(run: () => unknown): number {
+  collectGarbage();
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+/** Mean nanoseconds of `runs` runs after one warm-up run. */
+export function timeOf(runs: number, work: () => void): number {
+  work();
+  const start = process.hrtime.bigint();
+  for (let index = 0; index < runs; index += 1) work();
+  return Number(process.hrtime.bigint() - start) / runs;
+}
+
+/** Mean nanoseconds of `runs` awaited runs after one warm-up run. */
+export async function timeOfAsync(runs: number, work: () => Promise<unknown>): Promise<number> {
+  await work();
+  const start = process.hrtime.bigint();
+  for (let index = 0; index < runs; index += 1) await work();
+  return Number(process.hrtime.bigint() - start) / runs;
+}
+
+/** "ratio 1.23 (goal at most 3) ok", or "OVER GOAL" past it. */
+export function ratioLine(ratio: number, goal: number): string {
+  return `ratio ${ratio.toFixed(2)} (goal at most ${goal}) ${ratio <= goal ? "ok" : "OVER GOAL"}`;
+}
