@@ -45,3 +45,16 @@ export async function timeOfAsync(runs: number, work: () => Promise<unknown>): P
 export function ratioLine(ratio: number, goal: number): string {
   return `ratio ${ratio.toFixed(2)} (goal at most ${goal}) ${ratio <= goal ? "ok" : "OVER GOAL"}`;
 }
+
+/** Wraps an async method of `owner` so that each call's milliseconds are pushed to `into`. */
+export function timePhase<T extends object, K extends keyof T>(owner: T, key: K, into: number[]): void {
+  const original = owner[key] as (...args: unknown[]) => Promise<unknown>;
+  (owner as Record<K, unknown>)[key] = async (...args: unknown[]) => {
+    const start = performance.now();
+    try {
+      return await original.apply(owner, args);
+    } finally {
+      into.push(performance.now() - start);
+    }
+  };
+}

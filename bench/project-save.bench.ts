@@ -7,26 +7,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { createProjectIoFixture } from "../test/support/project-io-fixture.ts";
 import { buildLargeProject } from "./large-project.ts";
-import { median, ratioLine, timeOnce } from "./measure.ts";
+import { median, ratioLine, timeOnce, timePhase } from "./measure.ts";
 
 const ROUNDS = 5;
 const GOAL = 1.6;
 const fixture = await createProjectIoFixture({ clock: Date.now() });
 const phases = { preparation: [] as number[], publication: [] as number[] };
-/** Times one phase of the save path where the service calls it. */
-function timed<T extends object, K extends keyof T>(owner: T, key: K, into: number[]): void {
-  const original = owner[key] as (...args: unknown[]) => Promise<unknown>;
-  (owner as Record<K, unknown>)[key] = async (...args: unknown[]) => {
-    const start = performance.now();
-    try {
-      return await original.apply(owner, args);
-    } finally {
-      into.push(performance.now() - start);
-    }
-  };
-}
-timed(fixture.preparation, "prepareProjectDocumentForNativeSave", phases.preparation);
-timed(fixture.sourceLibrary, "prepareProjectPublication", phases.publication);
+timePhase(fixture.preparation, "prepareProjectDocumentForNativeSave", phases.preparation);
+timePhase(fixture.sourceLibrary, "prepareProjectPublication", phases.publication);
 
 try {
   const document = buildLargeProject();
