@@ -19,8 +19,8 @@ import { createX11CommandRunner, type X11CommandRunner } from "./globalMenu/x11W
 import { createLocalUpscalerRuntime, type LocalUpscalerOptions, type LocalUpscalerRuntime } from "./local-upscaler.ts";
 import type { Host, HostServices } from "./main.ts";
 import type { DesktopShell } from "./shell/types.ts";
-import { createVertexAuthService, type VertexAuthServiceOptions } from "./vertex-auth-service.ts";
-import { createVertexGenerationService, type VertexGenerationOptions } from "./vertex-generation.ts";
+import type { VertexAuthServiceOptions } from "./vertex-auth-service.ts";
+import type { VertexGenerationOptions } from "./vertex-generation.ts";
 
 /**
  * The SHA-256 (hex) of the pinned upscaler archive for this platform. Without it the archive
@@ -62,15 +62,17 @@ export function createHostServices(options: HostServicesOptions): WiredHostServi
   const stderr = options.stderr ?? ((line: string) => console.error(line));
   let host: Host | undefined;
 
-  const auth = createVertexAuthService({ hostEnvironment: env, platform, ...options.vertexAuth });
-  const generation = createVertexGenerationService({
-    ...options.vertexGeneration,
-    getVertexAccessToken: auth.getVertexAccessToken,
-  });
-  const firstArgument =
-    <T>(run: (value: unknown) => T) =>
-    (context: OperationContext) =>
-      run(context.args[0]);
+  // The Google auth library costs more to load than the rest of start-up's services together,
+  // so the Vertex services are loaded by the first request that needs them.
+  let vertexLoading: Promise<VertexServices> | undefined;
+  const vertex = () =>
+    (vertexLoading ??= loadVertexServices(env, platform, options).catch((error: unknown) => {
+      vertexLoading = undefined;
+      throw error;
+    }));
+  const vertexMember =
+    (run: (services: VertexServices, value: unknown) => unknown) => async (context: OperationContext) =>
+      run(await vertex(), context.args[0]);
 
   // The user-data directory is final only once the host applied its override, so the runtime
   // is made on first use.
@@ -132,13 +134,13 @@ export function createHostServices(options: HostServicesOptions): WiredHostServi
 
   const operationGroups: OperationGroup[] = [
     {
-      loginVertex: firstArgument(auth.loginVertex),
-      detectVertexAdc: firstArgument(auth.detectVertexAdc),
-      listVertexProjects: firstArgument(auth.listVertexProjects),
-      generateVertexImage: firstArgument(generation.generateVertexImage),
-      generateVertexText: firstArgument(generation.generateVertexText),
-      generateVertexVideo: firstArgument(generation.generateVertexVideo),
-      cancelVertexGeneration: firstArgument(generation.cancelVertexGeneration),
+      loginVertex: vertexMember(({ auth }, value) => auth.loginVertex(value)),
+      detectVertexAdc: vertexMember(({ auth }, value) => auth.detectVertexAdc(value)),
+      listVertexProjects: vertexMember(({ auth }, value) => auth.listVertexProjects(value)),
+      generateVertexImage: vertexMember(({ generation }, value) => generation.generateVertexImage(value)),
+      generateVertexText: vertexMember(({ generation }, value) => generation.generateVertexText(value)),
+      generateVertexVideo: vertexMember(({ generation }, value) => generation.generateVertexVideo(value)),
+      cancelVertexGeneration: vertexMember(({ generation }, value) => generation.cancelVertexGeneration(value)),
     },
     {
       localUpscalerStatus: () => upscaler().localUpscalerStatus(),
@@ -187,6 +189,28 @@ export function createHostServices(options: HostServicesOptions): WiredHostServi
       host = started;
     },
   };
+}
+
+interface VertexServices {
+  auth: import("./vertex-auth-service.ts").VertexAuthService;
+  generation: ReturnType<typeof import("./vertex-generation.ts").createVertexGenerationService>;
+}
+
+async function loadVertexServices(
+  env: Record<string, string | undefined>,
+  platform: string,
+  options: HostServicesOptions,
+): Promise<VertexServices> {
+  const [{ createVertexAuthService }, { createVertexGenerationService }] = await Promise.all([
+    import("./vertex-auth-service.ts"),
+    import("./vertex-generation.ts"),
+  ]);
+  const auth = createVertexAuthService({ hostEnvironment: env, platform, ...options.vertexAuth });
+  const generation = createVertexGenerationService({
+    ...options.vertexGeneration,
+    getVertexAccessToken: auth.getVertexAccessToken,
+  });
+  return { auth, generation };
 }
 
 function liveWindow<W extends RoleWindow & { isDestroyed(): boolean }>(window: W | undefined): W | undefined {
