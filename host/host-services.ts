@@ -2,20 +2,13 @@
 // start-up hooks they own. Built from the shell, the environment and the application root;
 // the desktop-menu hooks reach the host's menus once `attach` has handed them the host.
 import { readFileSync } from "node:fs";
-import dbus from "dbus-next";
 import { createAboutService, type AboutServiceOptions } from "./about.ts";
 import type { OperationContext, OperationGroup } from "./bridge/operation-types.ts";
 import { createBundledFontLibrary, FONT_SCHEME } from "./bundled-font-library.ts";
 import { createDocumentFileOperations } from "./document-files.ts";
-import {
-  createDesktopMenuCommands,
-  createGlobalMenuController,
-  createGlobalMenuHost,
-  type RoleWindow,
-} from "./globalMenu/globalMenuController.ts";
-import { createPanelMenuService, PANEL_MENU_APP_ID_HINTS } from "./globalMenu/panelMenuService.ts";
-import { connectSessionBus, createTaggedLogger, type BusConnector } from "./globalMenu/sessionBus.ts";
-import { createX11CommandRunner, type X11CommandRunner } from "./globalMenu/x11WindowId.ts";
+import type { RoleWindow } from "./globalMenu/globalMenuController.ts";
+import type { BusConnector } from "./globalMenu/sessionBus.ts";
+import type { X11CommandRunner } from "./globalMenu/x11WindowId.ts";
 import { createLocalUpscalerRuntime, type LocalUpscalerOptions, type LocalUpscalerRuntime } from "./local-upscaler.ts";
 import type { Host, HostServices } from "./main.ts";
 import type { DesktopShell } from "./shell/types.ts";
@@ -97,40 +90,25 @@ export function createHostServices(options: HostServicesOptions): WiredHostServi
     ...options.about,
   });
 
-  const connect = options.connectBus ?? sessionBusOf(env);
-  const menuCommands = createDesktopMenuCommands({
-    getFocusedWindow: () => shell.windows.getFocused(),
-    getMainWindow: () => liveWindow(host?.state.mainWindow),
-    quit: () => shell.app.quit(),
-    sendMenuCommand: (command) => host?.sendRendererCommand(command),
-  });
-  const menuSources = {
-    getKeyboardShortcuts: () => host?.keyboardShortcuts() ?? {},
-    getLocale: () => host?.localeAuthority().getCurrent().locale,
-    isMac: platform === "darwin",
-    env,
-    platform,
-    connect,
-  };
-  const globalMenu = createGlobalMenuHost({
-    createController: () =>
-      createGlobalMenuController({
-        ...menuSources,
-        onCommand: (command) => menuCommands.dispatchDesktopMenuCommand(command),
-        logger: createTaggedLogger("[gmenu]", stdout),
-      }),
-    pid: options.windowProcessId,
-    // The X11 tools are looked up on the host's own search path.
-    runCommand: options.runX11Command ?? createX11CommandRunner(env),
-    logger: createTaggedLogger("[gmenu]", stdout),
-  });
-  const panelMenu = createPanelMenuService({
-    ...menuSources,
-    getActiveWorkspace: () => host?.activeWorkspace() ?? "flow",
-    onCommand: (command) => menuCommands.dispatchDesktopMenuCommand(command),
-    appIdHints: PANEL_MENU_APP_ID_HINTS,
-    logger: createTaggedLogger("[panelmenu]", stdout),
-  });
+  // The desktop menus speak D-Bus; the bus library and the menu exporters load once the first
+  // window is on its way rather than before the browser starts. Calls made meanwhile run in
+  // order once they are loaded.
+  let desktopMenusLoading: Promise<DesktopMenus> | undefined;
+  const desktopMenus = () =>
+    (desktopMenusLoading ??= loadDesktopMenus({
+      shell,
+      env,
+      platform,
+      stdout,
+      options,
+      host: () => host,
+    }));
+  const withDesktopMenus = (run: (menus: DesktopMenus) => unknown) =>
+    desktopMenus().then(run, (error: unknown) =>
+      stderr(
+        `[gmenu] the desktop menus could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    );
 
   const operationGroups: OperationGroup[] = [
     {
@@ -166,19 +144,28 @@ export function createHostServices(options: HostServicesOptions): WiredHostServi
     autoStartUpscaler: () => upscaler().autoStartLocalUpscaler(),
     // Only a runtime that was ever created can have a server to end.
     stopUpscaler: () => upscalerRuntime?.shutdownLocalUpscaler(),
-    startPanelMenu: () => panelMenu.start(),
+    startPanelMenu: () => withDesktopMenus(({ panelMenu }) => panelMenu.start()),
     setPanelMenuActive(active, workspace) {
-      panelMenu.setActive(active);
-      if (active) panelMenu.setActiveWorkspace(workspace);
+      void withDesktopMenus(({ panelMenu }) => {
+        panelMenu.setActive(active);
+        if (active) panelMenu.setActiveWorkspace(workspace);
+      });
     },
-    registerGlobalMenu: (window, workspace) => globalMenu.registerWorkspaceWindowGlobalMenu(window, workspace),
+    registerGlobalMenu: (window, workspace) =>
+      withDesktopMenus(({ globalMenu }) => globalMenu.registerWorkspaceWindowGlobalMenu(window, workspace)),
     refreshDesktopMenus() {
-      globalMenu.getGlobalMenuController().refresh();
-      panelMenu.refresh();
+      void withDesktopMenus(({ globalMenu, panelMenu }) => {
+        globalMenu.getGlobalMenuController().refresh();
+        panelMenu.refresh();
+      });
     },
     stopDesktopMenus() {
-      void globalMenu.getGlobalMenuController().stop();
-      void panelMenu.stop();
+      // Menus never loaded have nothing on the bus to take down.
+      if (!desktopMenusLoading) return;
+      void withDesktopMenus(({ globalMenu, panelMenu }) => {
+        void globalMenu.getGlobalMenuController().stop();
+        void panelMenu.stop();
+      });
     },
   };
 
@@ -234,10 +221,76 @@ function upscalerDigests(env: Readonly<Record<string, string | undefined>>, plat
   return /^[0-9a-fA-F]{64}$/.test(digest) ? { [platform]: digest } : {};
 }
 
+interface DesktopMenus {
+  globalMenu: ReturnType<typeof import("./globalMenu/globalMenuController.ts").createGlobalMenuHost>;
+  panelMenu: ReturnType<typeof import("./globalMenu/panelMenuService.ts").createPanelMenuService>;
+}
+
+async function loadDesktopMenus(context: {
+  shell: DesktopShell;
+  env: Record<string, string | undefined>;
+  platform: string;
+  stdout: (line: string) => void;
+  options: HostServicesOptions;
+  host: () => Host | undefined;
+}): Promise<DesktopMenus> {
+  const { shell, env, platform, stdout, options, host } = context;
+  const [
+    { createDesktopMenuCommands, createGlobalMenuController, createGlobalMenuHost },
+    { createPanelMenuService, PANEL_MENU_APP_ID_HINTS },
+    { connectSessionBus, createTaggedLogger },
+    { createX11CommandRunner },
+  ] = await Promise.all([
+    import("./globalMenu/globalMenuController.ts"),
+    import("./globalMenu/panelMenuService.ts"),
+    import("./globalMenu/sessionBus.ts"),
+    import("./globalMenu/x11WindowId.ts"),
+  ]);
+  const connect = options.connectBus ?? (await sessionBusOf(env, connectSessionBus));
+  const menuCommands = createDesktopMenuCommands({
+    getFocusedWindow: () => shell.windows.getFocused(),
+    getMainWindow: () => liveWindow(host()?.state.mainWindow),
+    quit: () => shell.app.quit(),
+    sendMenuCommand: (command) => host()?.sendRendererCommand(command),
+  });
+  const menuSources = {
+    getKeyboardShortcuts: () => host()?.keyboardShortcuts() ?? {},
+    getLocale: () => host()?.localeAuthority().getCurrent().locale,
+    isMac: platform === "darwin",
+    env,
+    platform,
+    connect,
+  };
+  const globalMenu = createGlobalMenuHost({
+    createController: () =>
+      createGlobalMenuController({
+        ...menuSources,
+        onCommand: (command) => menuCommands.dispatchDesktopMenuCommand(command),
+        logger: createTaggedLogger("[gmenu]", stdout),
+      }),
+    pid: options.windowProcessId,
+    // The X11 tools are looked up on the host's own search path.
+    runCommand: options.runX11Command ?? createX11CommandRunner(env),
+    logger: createTaggedLogger("[gmenu]", stdout),
+  });
+  const panelMenu = createPanelMenuService({
+    ...menuSources,
+    getActiveWorkspace: () => host()?.activeWorkspace() ?? "flow",
+    onCommand: (command) => menuCommands.dispatchDesktopMenuCommand(command),
+    appIdHints: PANEL_MENU_APP_ID_HINTS,
+    logger: createTaggedLogger("[panelmenu]", stdout),
+  });
+  return { globalMenu, panelMenu };
+}
+
 /** The session bus the host's environment names, so a changed environment is honoured. */
-function sessionBusOf(env: Readonly<Record<string, string | undefined>>): BusConnector {
+async function sessionBusOf(
+  env: Readonly<Record<string, string | undefined>>,
+  connectSessionBus: BusConnector,
+): Promise<BusConnector> {
   const address = env.DBUS_SESSION_BUS_ADDRESS;
   if (typeof address !== "string" || address.trim() === "") return connectSessionBus;
+  const { default: dbus } = await import("dbus-next");
   return () => dbus.sessionBus({ busAddress: address });
 }
 

@@ -431,6 +431,10 @@ describe("desktop menus", () => {
         ...menuEnv,
         DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(root, "no-bus")}`,
       });
+      // The menus load after the host is up; wait for both of their words, then for any more.
+      const logged = (tag: string) => stdout.some((line) => line.startsWith(tag));
+      for (let turn = 0; turn < 200 && !(logged("[gmenu]") && logged("[panelmenu]")); turn += 1)
+        await new Promise((resolve) => setTimeout(resolve, 10));
       await shell.settle(20);
       const gmenu = stdout.filter((line) => line.startsWith("[gmenu]"));
       assert.equal(gmenu.length, 1, gmenu.join("\n"));

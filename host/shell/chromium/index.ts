@@ -8,7 +8,7 @@ import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import puppeteer, { type Browser, type CDPSession, type Protocol } from "puppeteer-core";
+import type { Browser, CDPSession, Protocol } from "puppeteer-core";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "../single-instance.ts";
 import type {
   BridgeRequest,
@@ -24,6 +24,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../types.ts";
+import { startBrowserProcess, type BrowserProcess } from "./browser-process.ts";
 import { createDesktop } from "./desktop.ts";
 import { findChromiumExecutable, isExecutableFile } from "./executable.ts";
 import {
@@ -101,6 +102,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let name = "Tovrin Studio";
   let userDataPath: string | undefined;
   let browser: Browser | undefined;
+  let browserProcess: BrowserProcess | undefined;
   let browserSession: CDPSession | undefined;
   let launchInputs: ChromiumLaunchInputs | undefined;
   let executablePath = "";
@@ -191,19 +193,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       hardwareAccelerationDisabled,
       switches: headless ? [...switches, { name: "screen-info", value: HEADLESS_SCREEN }] : switches,
     };
-    browser = await puppeteer.launch({
-      executablePath,
-      pipe: true,
-      headless: false, // the headless switch is in the argument list, which is ours alone
-      ignoreDefaultArgs: true,
-      args: buildChromiumArgs(launchInputs),
-      defaultViewport: null,
-      waitForInitialPage: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      env: { ...env } as Record<string, string | undefined>,
-    });
+    browserProcess = startBrowserProcess(executablePath, buildChromiumArgs(launchInputs), env);
+    browser = await browserProcess.connect();
     browserSession = await browser.target().createCDPSession();
     browserSession.on("Target.targetCrashed", (event) => {
       byTargetId.get(event.targetId)?.page.processGone(event.status, event.errorCode);
@@ -266,7 +257,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     await lock?.release().catch(() => {});
     const closing = browser;
     browser = undefined;
-    await closing?.close().catch(() => {});
+    await browserProcess?.close(closing);
     if (ownsProcess) process.exit(code);
   }
 
@@ -275,11 +266,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function openTarget(window: ChromiumWindow): Promise<{ session: CDPSession; targetId: string }> {
     await whenReady();
     if (!browser || !browserSession || !launchInputs) throw new Error("The browser is not running.");
+    const bounds = window.getBounds();
+    if (headless) {
+      // A blank target needs no renderer of its own yet: the window's first real navigation
+      // starts the only one it will use.
+      const { targetId } = await browserSession.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        width: bounds.width,
+        height: bounds.height,
+      });
+      byTargetId.set(targetId, window);
+      return { session: await attachTarget(targetId), targetId };
+    }
+    // A window made by the relay is found by the address it was opened on.
     const token = `corvane-window-${window.id}-${randomBytes(6).toString("hex")}`;
     const url = `data:text/html,%3C!--${token}--%3E`;
     const appeared = browser.waitForTarget((target) => target.url() === url, { timeout: RELAY_TIMEOUT_MS });
-    if (headless || !relayAppWindow(url)) {
-      const bounds = window.getBounds();
+    if (!relayAppWindow(url)) {
       await browserSession.send("Target.createTarget", {
         url,
         newWindow: true,
@@ -689,7 +693,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const closing = browser;
       browser = undefined;
       await lock?.release().catch(() => {});
-      await closing?.close().catch(() => {});
+      await browserProcess?.close(closing);
     },
   };
   return shell;
