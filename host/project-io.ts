@@ -120,6 +120,12 @@ export interface ProjectFileSystem {
   /** Whether the path is a symbolic link (false when absent). */
   isSymbolicLink(filePath: string): Promise<boolean>;
   /**
+   * Opens the file for reading and closes it again: none when there is no file (a dangling link
+   * included), a rejection when it exists but cannot be read. `isFile` is said of what the path
+   * names after links, `isSymbolicLink` of the path itself.
+   */
+  inspectReadableFile(filePath: string): Promise<{ isFile: boolean; isSymbolicLink: boolean } | undefined>;
+  /**
    * Creates the file (it must not exist), writes all of `data` and flushes it to the disk. Texts
    * are written one after another as UTF-8.
    */
@@ -130,6 +136,8 @@ export interface ProjectFileSystem {
   linkSync(existingPath: string, newPath: string): void;
   /** Like writeFlushedFile; throws EEXIST when the name is taken. */
   writeFlushedFileSync(filePath: string, data: Uint8Array): void;
+  /** A flushed copy of a file (links followed) made by the kernel; throws EEXIST when `to` is taken. */
+  copyFlushedFileSync(from: string, to: string): void;
   renameSync(from: string, to: string): void;
   fsyncDirectorySync(directoryPath: string): void;
   removeFileSync(filePath: string): void;
@@ -235,6 +243,7 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
     const stagedPath = `${destination}${STAGED_COPY_MARKER}${pid}-${stagingTime}-${randomPart()}`;
     let prepared: PreparedNativeDocument | undefined;
     let stagedWritten = false;
+    let publishing: Promise<PreparedPublication> | undefined;
     try {
       requireLive(isSenderLive);
       // Whatever a page sends would otherwise replace a good project with a file no one can open.
@@ -248,18 +257,24 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
       // the file's text in two parts, so that a large project is not copied once more to add the newline
       const text = [JSON.stringify(prepared.document, null, 2), "\n"];
       stagedWritten = true;
-      await files.writeFlushedFile(stagedPath, text);
+      const written = files.writeFlushedFile(stagedPath, text);
+      // The publication's look-ups need only the prepared document: they run while the disk takes
+      // the staged copy, and count only once it is flushed. The write's failure comes first.
+      const ready = prepared;
+      publishing = Promise.resolve().then(() =>
+        prepareProjectPublication(destination, ready.document, ready.scratchDirectoryPath),
+      );
+      publishing.catch(() => {});
+      await written;
       requireLive(isSenderLive);
       const record = startupStore.stageProjectStartupRecord(destination);
       requireLive(isSenderLive);
-      const publication = await prepareProjectPublication(
-        destination,
-        prepared.document,
-        prepared.scratchDirectoryPath,
-      );
+      const publication = await publishing;
       requireLive(isSenderLive);
       return stagedSave({ destination, stagedPath, stagingTime, previous, prepared, record, publication });
     } catch (error) {
+      // nothing of a look-up still running may outlive the failed save
+      if (publishing) await ignoreFailure(() => publishing);
       if (stagedWritten) await ignoreFailure(() => files.removeFile(stagedPath));
       const undo = prepared;
       if (undo) await ignoreFailure(() => undo.rollbackPreparationEffects());
@@ -268,13 +283,19 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
   }
 
   /**
-   * The previous bytes, or none when there is no file. A file that exists but cannot be read
-   * fails the save: replacing it would leave no backup and nothing to restore.
+   * What is known of the file a save replaces, or none when there is no file. A file that exists
+   * but cannot be read fails the save: replacing it would leave no backup and nothing to restore.
+   * A regular file that gets a backup is only opened: the backup is a second name for it or a
+   * kernel copy of it, and a failed commit restores from the backup. Its bytes are read only
+   * where no backup will hold them (a save onto a backup path) or it is no regular file.
    */
   async function readPreviousTarget(destination: string): Promise<PreviousTarget | undefined> {
     try {
-      const bytes = await files.readFile(destination);
-      return { bytes, linkable: !(await files.isSymbolicLink(destination)) };
+      const found = await files.inspectReadableFile(destination);
+      if (found === undefined) return undefined;
+      const linkable = !found.isSymbolicLink;
+      if (found.isFile && shouldWriteProjectSaveDirectly(destination)) return { linkable };
+      return { bytes: await files.readFile(destination), linkable };
     } catch (error) {
       if (isObject(error) && error.code === "ENOENT") return undefined;
       throw error;
@@ -310,7 +331,7 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
           if (!outcome.ok) throw new Error(outcome.error);
         } catch (error) {
           // The staged copy never reached the destination when the rename itself failed.
-          if (replaced) restoreTarget(destination, previous);
+          if (replaced) restoreTarget(destination, previous, backupPath);
           else ignoreFailureSync(() => files.removeFileSync(stagedPath));
           removeBackup();
           if (recordCommitted) record.rollback();
@@ -320,7 +341,7 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
         return { ...result };
       },
       async rollback() {
-        if (committed) restoreTarget(destination, previous);
+        if (committed) restoreTarget(destination, previous, backupPath);
         await ignoreFailure(() => files.removeFile(stagedPath));
         removeBackup();
         if (recordCommitted) record.rollback();
@@ -354,10 +375,10 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
           } catch (error) {
             if (isObject(error) && error.code === "EEXIST") throw error;
             linkable = false;
-            files.writeFlushedFileSync(candidate, previous!.bytes);
+            copyPrevious(candidate);
           }
         } else {
-          files.writeFlushedFileSync(candidate, previous!.bytes);
+          copyPrevious(candidate);
         }
         return candidate;
       } catch (error) {
@@ -365,10 +386,19 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
         throw error;
       }
     }
+
+    function copyPrevious(candidate: string): void {
+      const bytes = previous?.bytes;
+      if (bytes !== undefined) files.writeFlushedFileSync(candidate, bytes);
+      else files.copyFlushedFileSync(destination, candidate);
+    }
   }
 
-  /** Puts the previous bytes back through a flushed staged copy, or removes a file that was new. */
-  function restoreTarget(destination: string, previous: PreviousTarget | undefined): void {
+  /**
+   * Puts the previous bytes back through a flushed staged copy, or removes a file that was new.
+   * The bytes come from the backup of this commit, or were read at staging where none was due.
+   */
+  function restoreTarget(destination: string, previous: PreviousTarget | undefined, backup: string | undefined): void {
     ignoreFailureSync(() => {
       if (previous === undefined) {
         files.removeFileSync(destination);
@@ -376,7 +406,9 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
       }
       const restoring = `${destination}${STAGED_COPY_MARKER}${pid}-${now()}-${randomPart()}`;
       try {
-        files.writeFlushedFileSync(restoring, previous.bytes);
+        if (previous.bytes !== undefined) files.writeFlushedFileSync(restoring, previous.bytes);
+        else if (backup !== undefined) files.copyFlushedFileSync(backup, restoring);
+        else throw new Error("The replaced project file has no backup to restore from.");
         files.renameSync(restoring, destination);
       } catch (error) {
         ignoreFailureSync(() => files.removeFileSync(restoring));
@@ -590,7 +622,8 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
 }
 
 interface PreviousTarget {
-  bytes: Uint8Array;
+  /** Read at staging only where no backup will hold them. */
+  bytes?: Uint8Array;
   /** A regular file, not a symbolic link: the backup may be a second name for it. */
   linkable: boolean;
 }
@@ -784,6 +817,22 @@ export function createNodeProjectFileSystem(): ProjectFileSystem {
         return false;
       }
     },
+    inspectReadableFile: async (filePath) => {
+      let fd: number;
+      try {
+        // without waiting for a writer, should the path name a pipe
+        fd = fs.openSync(filePath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+      } catch (error) {
+        if (isObject(error) && error.code === "ENOENT") return undefined;
+        throw error;
+      }
+      try {
+        const isFile = fs.fstatSync(fd).isFile();
+        return { isFile, isSymbolicLink: fs.lstatSync(filePath, { throwIfNoEntry: false })?.isSymbolicLink() === true };
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
     writeFlushedFile: async (filePath, data) => {
       const handle = await fs.promises.open(filePath, "wx");
       try {
@@ -811,6 +860,22 @@ export function createNodeProjectFileSystem(): ProjectFileSystem {
         throw error;
       }
       fs.closeSync(fd);
+    },
+    copyFlushedFileSync: (from, to) => {
+      try {
+        // copy_file_range where the system has it: the bytes never pass through this process
+        fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+        const fd = fs.openSync(to, "r+");
+        try {
+          fs.fsyncSync(fd);
+        } finally {
+          fs.closeSync(fd);
+        }
+      } catch (error) {
+        // a name already taken is someone else's file; a half-made copy is ours to remove
+        if (!(isObject(error) && error.code === "EEXIST")) ignoreFailureSync(() => fs.rmSync(to, { force: true }));
+        throw error;
+      }
     },
     renameSync: (from, to) => fs.renameSync(from, to),
     fsyncDirectorySync: (directoryPath) => {
@@ -858,23 +923,51 @@ function isTextParts(data: Uint8Array | readonly string[]): data is readonly str
 }
 
 /**
- * Each text is handed to the system's writer as it is, which encodes it without a buffer of the
- * whole file on this side; a write that takes less than all is finished from the encoded bytes.
+ * Each text is encoded a slice at a time into one of two small buffers, and each slice is written
+ * while the next is encoded: no buffer of the whole file is made (a fresh one of tens of megabytes
+ * costs more in page faults than its encoding), and the disk and the encoder work side by side. A
+ * write that takes less than all is finished, so a full disk fails rather than stops short.
  */
 async function writeTextParts(handle: fs.promises.FileHandle, parts: readonly string[]): Promise<void> {
+  const buffers = [Buffer.allocUnsafeSlow(TEXT_SLICE_BYTES), Buffer.allocUnsafeSlow(TEXT_SLICE_BYTES)];
   let position = 0;
-  for (const part of parts) {
-    const length = Buffer.byteLength(part, "utf8");
-    let { bytesWritten } = await handle.write(part, position, "utf8");
-    if (bytesWritten < length) {
-      const bytes = Buffer.from(part, "utf8");
-      while (bytesWritten < length) {
-        const step = await handle.write(bytes, bytesWritten, length - bytesWritten, position + bytesWritten);
-        if (step.bytesWritten === 0) throw new Error("The file could not be written whole.");
-        bytesWritten += step.bytesWritten;
+  let turn = 0;
+  let pending: Promise<void> | undefined;
+  try {
+    for (const part of parts) {
+      for (let start = 0; start < part.length;) {
+        let end = Math.min(part.length, start + TEXT_SLICE_CHARS);
+        // a surrogate pair is never cut in two
+        if (end < part.length && isHighSurrogate(part.charCodeAt(end - 1))) end -= 1;
+        const buffer = buffers[turn];
+        turn ^= 1;
+        const length = buffer.write(start === 0 && end === part.length ? part : part.slice(start, end), 0, "utf8");
+        start = end;
+        if (pending !== undefined) await pending;
+        pending = writeWhole(handle, buffer, length, position);
+        position += length;
       }
     }
-    position += length;
+  } finally {
+    // the last slice's write is always awaited, a failure of an earlier one included
+    if (pending !== undefined) await pending;
+  }
+}
+
+/** UTF-8 takes at most three bytes for each UTF-16 unit, so a slice of this many units always fits. */
+const TEXT_SLICE_BYTES = 3 << 20;
+const TEXT_SLICE_CHARS = TEXT_SLICE_BYTES / 3;
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+async function writeWhole(handle: fs.promises.FileHandle, bytes: Buffer, length: number, position: number) {
+  let done = 0;
+  while (done < length) {
+    const { bytesWritten } = await handle.write(bytes, done, length - done, position + done);
+    if (bytesWritten === 0) throw new Error("The file could not be written whole.");
+    done += bytesWritten;
   }
 }
 

@@ -294,6 +294,74 @@ describe("a save that fails in its commit", () => {
   });
 });
 
+describe("backups that are no second name of the file", () => {
+  const noLinks = (): Partial<ProjectFileSystem> => ({
+    linkSync() {
+      throw Object.assign(new Error("EPERM: operation not permitted, link"), { code: "EPERM" });
+    },
+  });
+  const cases: Array<{ name: string; files?: () => Partial<ProjectFileSystem>; throughLink?: boolean }> = [
+    { name: "a folder whose file system takes no hard links", files: noLinks },
+    { name: "a project saved through a symbolic link", throughLink: true },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the backup is a flushed copy, and a failed commit puts the bytes back from it`, async () => {
+      const f = await setup({ files: c.files ? withFault(c.files()) : undefined });
+      const real = path.join(f.projects, "Film.tovrin");
+      await f.save(projectDocument("one"), real);
+      let target = real;
+      if (c.throughLink) {
+        target = path.join(f.projects, "Linked.tovrin");
+        fs.symlinkSync(real, target);
+      }
+      const one = await readFile(real, "utf8");
+      await f.save(projectDocument("two"), target);
+      const backup = path.join(f.projects, `${path.basename(target)}.bak-${STAMP}`);
+      assert.equal(await readFile(backup, "utf8"), one);
+      assert.equal(fs.lstatSync(backup).isSymbolicLink(), false);
+      assert.notEqual(fs.statSync(backup).ino, fs.statSync(real).ino);
+      const two = await readFile(target, "utf8");
+      assert.equal(JSON.parse(two).name, "two");
+
+      await mkdir(`${f.statePath}.staged`);
+      const answer = await f.save(projectDocument("three"), target);
+      assert.equal((answer as { rejected?: { code: string } }).rejected?.code, "commit-failed");
+      assert.equal(await readFile(target, "utf8"), two);
+      assert.ok(!(await listing(f.projects)).some((name) => name.endsWith("-2")), "the failed commit's backup is gone");
+    });
+  }
+
+  test("a save onto a backup path makes no backup, and its rollback restores the bytes read when staging", async () => {
+    const f = await setup();
+    const backupPath = path.join(f.projects, `Film.tovrin.bak-${STAMP}`);
+    await writeFile(backupPath, `${JSON.stringify(projectDocument("kept"), null, 2)}\n`);
+    const before = await readFile(backupPath);
+    // the publication fails after the file was replaced, so the committed save is rolled back
+    f.sourceLibrary.publishSourceLibrary = () => {
+      throw new Error("the library could not be replaced");
+    };
+    const answer = await f.save(projectDocument("over it"), backupPath);
+    assert.equal((answer as { rejected?: { code: string } }).rejected?.code, "commit-failed");
+    assert.deepEqual(await readFile(backupPath), before);
+    assert.deepEqual(await listing(f.projects), [path.basename(backupPath)]);
+  });
+});
+
+describe("the staged copy's text", () => {
+  test("is written whole in UTF-8 when it spans many slices and a character straddles each cut", async () => {
+    const dir = await setup();
+    const system = createNodeProjectFileSystem();
+    const slice = 1 << 20;
+    // a pair of surrogates, a three-byte and a two-byte character at and around the slice cuts
+    const text = ["x".repeat(slice - 1), "😀", "y".repeat(slice - 2), "語é", "z".repeat(slice), "🎬"].join("");
+    const parts = [text, "\n", "", "末尾"];
+    const file = path.join(dir.root, "text.json");
+    await system.writeFlushedFile(file, parts);
+    assert.deepEqual(await readFile(file), Buffer.from(parts.join(""), "utf8"));
+    await assert.rejects(system.writeFlushedFile(file, ["taken"]), { code: "EEXIST" });
+  });
+});
+
 describe("choosing a save destination", () => {
   const cases: Array<{
     name: string;
