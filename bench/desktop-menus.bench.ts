@@ -5,7 +5,7 @@
 // against a Peer.Ping round trip to the same connection, in the same run. Goal: a ratio of at most 3.
 import { readFileSync } from "node:fs";
 import dbus from "dbus-next";
-import { CorvaneDbusMenu, DBUS_MENU_INTERFACE } from "../host/globalMenu/dbusMenuExporter.ts";
+import { CorvaneDbusMenu, DBUS_MENU_INTERFACE, exportDbusMenu } from "../host/globalMenu/dbusMenuExporter.ts";
 import { buildDbusMenuModel, createDbusMenuModelMemo, layoutFor } from "../host/globalMenu/dbusMenuModel.ts";
 import { buildPanelMenu, encodePanelMenu } from "../host/globalMenu/panelMenuModel.ts";
 import { startPrivateBus, uniqueName } from "../test/dbus/private-bus.ts";
@@ -48,7 +48,8 @@ try {
   // As the owners export it: the model source is asked on every call and hands back the same map
   // while nothing changed. A second object rebuilds the map on every call, for comparison.
   const model = createDbusMenuModelMemo();
-  service.export(MENU_PATH, new CorvaneDbusMenu(() => model({ activeWorkspace: "image" })));
+  if (!exportDbusMenu(service, MENU_PATH, new CorvaneDbusMenu(() => model({ activeWorkspace: "image" }))))
+    throw new Error("the menu is not answered with ready reply bytes");
   service.export(`${MENU_PATH}/rebuilt`, new CorvaneDbusMenu(() => buildDbusMenuModel({ activeWorkspace: "image" })));
   const destination = await uniqueName(service);
   const client = bus.connect();

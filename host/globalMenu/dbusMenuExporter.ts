@@ -3,6 +3,7 @@
 // and locale. Clicks become command ids; nothing here raises a bus error for ids
 // or names that are not in the map.
 import dbus from "dbus-next";
+import { openWireReplies, type WireCall, type WireReplies } from "./dbusWireReplies.ts";
 import {
   DBUS_MENU_PROPERTY_SIGNATURES,
   EMPTY_DBUS_MENU,
@@ -26,11 +27,18 @@ export type DbusMenuAboutToShowHandler = (id: number) => void;
 
 const { Variant } = dbus;
 const LAYOUT_SIGNATURE = "(ia{sv}av)";
+const GET_LAYOUT_IN = "iias";
+const GET_LAYOUT_OUT = "u(ia{sv}av)";
 // Clients pick the arguments, so the layouts kept per map are bounded.
 const MAX_CACHED_LAYOUTS = 16;
 
 type WireProperties = Record<string, InstanceType<typeof Variant>>;
 type WireLayout = [number, WireProperties, InstanceType<typeof Variant>[]];
+/** One request's layout as variants, and its reply body once it has been encoded. */
+interface CachedLayout {
+  wire: WireLayout;
+  body?: Buffer;
+}
 
 function toWireProperties(properties: DbusMenuProperties): WireProperties {
   const wire: WireProperties = {};
@@ -53,7 +61,8 @@ export class CorvaneDbusMenu extends dbus.interface.Interface {
   readonly #onAboutToShow: DbusMenuAboutToShowHandler;
   // Encoding the whole tree as variants is most of a GetLayout; a panel asks for the same layout of
   // the same map again and again, so the encoded tree is kept until the model hands over a new map.
-  #layouts: { map: DbusMenuNodeMap; byRequest: Map<string, WireLayout> } | null = null;
+  // Its encoded reply body is kept beside it for the calls answered with ready bytes.
+  #layouts: { map: DbusMenuNodeMap; byRequest: Map<string, CachedLayout> } | null = null;
 
   constructor(
     modelSource?: DbusMenuModelSource | null,
@@ -81,7 +90,23 @@ export class CorvaneDbusMenu extends dbus.interface.Interface {
 
   GetLayout(parentId: number, recursionDepth: number, propertyNames: string[]): [number, WireLayout] {
     const map = this.#modelSource();
-    return [map.revision >>> 0, this.#wireLayout(map, parentId, recursionDepth, propertyNames)];
+    return [map.revision >>> 0, this.#cachedLayout(map, parentId, recursionDepth, propertyNames).wire];
+  }
+
+  /**
+   * The GetLayout reply body for these arguments as `encode` makes it, encoded once per node map and
+   * request. Not a bus method: `exportDbusMenu` sends it behind a fresh header.
+   */
+  encodedLayoutReply(
+    parentId: number,
+    recursionDepth: number,
+    propertyNames: string[],
+    encode: (signature: string, body: unknown[]) => Buffer,
+  ): Buffer {
+    const map = this.#modelSource();
+    const cached = this.#cachedLayout(map, parentId, recursionDepth, propertyNames);
+    cached.body ??= encode(GET_LAYOUT_OUT, [map.revision >>> 0, cached.wire]);
+    return cached.body;
   }
 
   GetGroupProperties(ids: number[], propertyNames: string[]): [number, WireProperties][] {
@@ -140,18 +165,18 @@ export class CorvaneDbusMenu extends dbus.interface.Interface {
     this.LayoutUpdated(revision, 0);
   }
 
-  #wireLayout(map: DbusMenuNodeMap, parentId: number, depth: number, propertyNames: string[]): WireLayout {
+  #cachedLayout(map: DbusMenuNodeMap, parentId: number, depth: number, propertyNames: string[]): CachedLayout {
     if (this.#layouts?.map !== map) this.#layouts = { map, byRequest: new Map() };
     const { byRequest } = this.#layouts;
     const start = map.nodes.has(parentId) ? parentId : map.rootId;
     const key = `${start} ${depth < 0 ? -1 : depth} ${JSON.stringify(propertyNames)}`;
-    let wire = byRequest.get(key);
-    if (!wire) {
+    let cached = byRequest.get(key);
+    if (!cached) {
       if (byRequest.size >= MAX_CACHED_LAYOUTS) byRequest.clear();
-      wire = toWireLayout(layoutFor(map, parentId, depth, propertyNames));
-      byRequest.set(key, wire);
+      cached = { wire: toWireLayout(layoutFor(map, parentId, depth, propertyNames)) };
+      byRequest.set(key, cached);
     }
-    return wire;
+    return cached;
   }
 
   #click(map: DbusMenuNodeMap, id: number, eventId: string): void {
@@ -169,7 +194,7 @@ CorvaneDbusMenu.configureMembers({
     IconThemePath: { signature: "as", access: "read" },
   },
   methods: {
-    GetLayout: { inSignature: "iias", outSignature: "u(ia{sv}av)" },
+    GetLayout: { inSignature: GET_LAYOUT_IN, outSignature: GET_LAYOUT_OUT },
     GetGroupProperties: { inSignature: "aias", outSignature: "a(ia{sv})" },
     GetProperty: { inSignature: "is", outSignature: "v" },
     Event: { inSignature: "isvu", outSignature: "" },
@@ -183,3 +208,64 @@ CorvaneDbusMenu.configureMembers({
     ItemActivationRequested: { signature: "iu" },
   },
 });
+
+// -- exporting with ready reply bytes ---------------------------------------------------------------
+
+interface FastLayoutBus {
+  wire: WireReplies;
+  menus: Map<string, CorvaneDbusMenu>;
+  handler: (message: dbus.Message) => boolean;
+}
+
+const fastLayoutBuses = new WeakMap<dbus.MessageBus, FastLayoutBus>();
+
+/**
+ * `bus.export(path, menu)`, and GetLayout calls to it answered with the reply bytes encoded once per
+ * menu state. Anything else, and any GetLayout the ready bytes cannot answer, takes the library's
+ * ordinary path, so the answers (errors included) are the same as with a plain export.
+ * Answers whether the ready bytes are in use.
+ */
+export function exportDbusMenu(bus: dbus.MessageBus, path: string, menu: CorvaneDbusMenu): boolean {
+  bus.export(path, menu);
+  let fast = fastLayoutBuses.get(bus);
+  if (!fast) {
+    const wire = openWireReplies(bus);
+    if (!wire) return false;
+    const menus = new Map<string, CorvaneDbusMenu>();
+    fast = { wire, menus, handler: (message) => answerLayoutCall(wire, menus, message) };
+    fastLayoutBuses.set(bus, fast);
+    bus.addMethodHandler(fast.handler);
+  }
+  fast.menus.set(path, menu);
+  return true;
+}
+
+/** The counterpart of `exportDbusMenu`; a plain `bus.unexport` is also safe, this one frees the entry. */
+export function unexportDbusMenu(bus: dbus.MessageBus, path: string, menu: CorvaneDbusMenu): void {
+  const fast = fastLayoutBuses.get(bus);
+  if (fast?.menus.get(path) === menu) {
+    fast.menus.delete(path);
+    if (fast.menus.size === 0) {
+      bus.removeMethodHandler(fast.handler);
+      fastLayoutBuses.delete(bus);
+    }
+  }
+  bus.unexport(path, menu);
+}
+
+/** True only when the call was answered; every doubt leaves it to the ordinary dispatch. */
+function answerLayoutCall(wire: WireReplies, menus: Map<string, CorvaneDbusMenu>, message: dbus.Message): boolean {
+  // The same checks the ordinary dispatch makes before it calls GetLayout.
+  if (message.interface !== DBUS_MENU_INTERFACE || message.member !== "GetLayout") return false;
+  if (message.signature !== GET_LAYOUT_IN || typeof message.path !== "string") return false;
+  const menu = menus.get(message.path);
+  if (!menu || !wire.isExported(message.path, DBUS_MENU_INTERFACE, menu)) return false;
+  const [parentId, depth, names] = message.body as [number, number, string[]];
+  try {
+    const body = menu.encodedLayoutReply(parentId, depth, names, wire.encodeBody);
+    return wire.sendReply(message as unknown as WireCall, GET_LAYOUT_OUT, body);
+  } catch {
+    // A model source that throws, or an encoder that fails: the ordinary path answers with its error.
+    return false;
+  }
+}
