@@ -4,7 +4,7 @@
 // and best effort: failures are logged and the in-window menu bar keeps working.
 import dbus from "dbus-next";
 import { createDbusMenuModelMemo } from "./dbusMenuModel.ts";
-import { CorvaneDbusMenu } from "./dbusMenuExporter.ts";
+import { CorvaneDbusMenu, exportDbusMenu, unexportDbusMenu } from "./dbusMenuExporter.ts";
 import { buildPanelMenu, encodePanelMenu } from "./panelMenuModel.ts";
 import {
   busName,
@@ -196,7 +196,7 @@ export function createPanelMenuService(options: PanelMenuServiceOptions) {
       (command) => runCommand(command, "panel-menu: dbusmenu onCommand threw"),
       null,
     );
-    opened.export(ACTIVE_DBUSMENU_PATH, twinObject);
+    exportDbusMenu(opened, ACTIVE_DBUSMENU_PATH, twinObject);
     opened.export(PANEL_MENU_PATH, mainObject);
     await opened.requestName(PANEL_MENU_SERVICE, 0);
     bus = opened;
@@ -275,7 +275,7 @@ export function createPanelMenuService(options: PanelMenuServiceOptions) {
       } catch {}
     }
     try {
-      if (twin) stopping?.unexport(ACTIVE_DBUSMENU_PATH, twin);
+      if (twin && stopping) unexportDbusMenu(stopping, ACTIVE_DBUSMENU_PATH, twin);
     } catch {}
     try {
       if (main) stopping?.unexport(PANEL_MENU_PATH, main);
