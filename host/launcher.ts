@@ -81,7 +81,8 @@ export function resolveShellCommand(appDirectory: string, launchArgs: readonly s
   } catch {}
   const args = [...launchArgs];
   args.splice(args.indexOf("."), 1);
-  return { command: process.execPath, args: ["--import", "tsx", join(appDirectory, "host", "start.ts"), ...args] };
+  // The host is modules only: tsx's module loader alone starts faster than its full registration.
+  return { command: process.execPath, args: ["--import", "tsx/esm", join(appDirectory, "host", "start.ts"), ...args] };
 }
 
 export interface LauncherOptions {
