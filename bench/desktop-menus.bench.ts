@@ -3,9 +3,14 @@
 // same run; the ratio shows whether per-call rebuilding stays cheap.
 // Then the whole Image menu over a private bus: GetLayout(0, -1, []) from a second connection
 // against a Peer.Ping round trip to the same connection, in the same run. Goal: a ratio of at most 3.
+// Both calls go from the same client over the same connection and wait for the decoded reply, so the
+// GetLayout figure includes the reading client's own (dbus-next, pure JS) decoding of the ~16 KB
+// reply; the breakdown prints that share, measured on the very reply bytes, beside the service's.
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import dbus from "dbus-next";
 import { CorvaneDbusMenu, DBUS_MENU_INTERFACE, exportDbusMenu } from "../host/globalMenu/dbusMenuExporter.ts";
+import { openWireReplies } from "../host/globalMenu/dbusWireReplies.ts";
 import { buildDbusMenuModel, createDbusMenuModelMemo, layoutFor } from "../host/globalMenu/dbusMenuModel.ts";
 import { buildPanelMenu, encodePanelMenu } from "../host/globalMenu/panelMenuModel.ts";
 import { startPrivateBus, uniqueName } from "../test/dbus/private-bus.ts";
@@ -46,10 +51,14 @@ const bus = await startPrivateBus();
 try {
   const service = bus.connect();
   // As the owners export it: the model source is asked on every call and hands back the same map
-  // while nothing changed. A second object rebuilds the map on every call, for comparison.
+  // while nothing changed, and GetLayout is answered with the reply bytes kept for that map. For
+  // comparison, the same menu exported plainly (the library encodes every reply), and one whose map
+  // is rebuilt on every call.
   const model = createDbusMenuModelMemo();
-  if (!exportDbusMenu(service, MENU_PATH, new CorvaneDbusMenu(() => model({ activeWorkspace: "image" }))))
-    throw new Error("the menu is not answered with ready reply bytes");
+  const menu = new CorvaneDbusMenu(() => model({ activeWorkspace: "image" }));
+  if (!exportDbusMenu(service, MENU_PATH, menu)) throw new Error("the menu is not answered with ready reply bytes");
+  const plainModel = createDbusMenuModelMemo();
+  service.export(`${MENU_PATH}/plain`, new CorvaneDbusMenu(() => plainModel({ activeWorkspace: "image" })));
   service.export(`${MENU_PATH}/rebuilt`, new CorvaneDbusMenu(() => buildDbusMenuModel({ activeWorkspace: "image" })));
   const destination = await uniqueName(service);
   const client = bus.connect();
@@ -57,9 +66,9 @@ try {
   const message = (iface: string, member: string, signature = "", body: unknown[] = [], path = MENU_PATH) =>
     new dbus.Message({ destination, path, interface: iface, member, signature, body });
   const ping = () => client.call(message("org.freedesktop.DBus.Peer", "Ping"));
-  const getLayout = () => client.call(message(DBUS_MENU_INTERFACE, "GetLayout", "iias", [0, -1, []]));
-  const getRebuiltLayout = () =>
-    client.call(message(DBUS_MENU_INTERFACE, "GetLayout", "iias", [0, -1, []], `${MENU_PATH}/rebuilt`));
+  const layoutAt = (path: string) => () =>
+    client.call(message(DBUS_MENU_INTERFACE, "GetLayout", "iias", [0, -1, []], path));
+  const getLayout = layoutAt(MENU_PATH);
 
   const countNodes = (layout: [number, unknown, { value: unknown }[]]): number =>
     1 + layout[2].reduce((n, child) => n + countNodes(child.value as [number, unknown, { value: unknown }[]]), 0);
@@ -73,23 +82,79 @@ try {
     for (let i = 0; i < BUS_CALLS; i += 1) await call();
     return Number(process.hrtime.bigint() - start) / 1e6 / BUS_CALLS;
   }
-  for (let i = 0; i < 50; i += 1) await Promise.all([ping(), getLayout(), getRebuiltLayout()]);
+  const timed: [string, () => Promise<unknown>][] = [
+    ["GetLayout, ready reply bytes", getLayout],
+    ["the same, encoded on every call", layoutAt(`${MENU_PATH}/plain`)],
+    ["the same, map rebuilt on every call", layoutAt(`${MENU_PATH}/rebuilt`)],
+  ];
+  for (let i = 0; i < 50; i += 1) await Promise.all([ping(), ...timed.map(([, call]) => call())]);
   const pings: number[] = [];
-  const layouts: number[] = [];
-  const rebuilt: number[] = [];
+  const layouts = timed.map(() => [] as number[]);
   for (let round = 0; round < ROUNDS; round += 1) {
     pings.push(await timeCalls(ping));
-    layouts.push(await timeCalls(getLayout));
-    rebuilt.push(await timeCalls(getRebuiltLayout));
+    for (const [index, [, call]] of timed.entries()) layouts[index].push(await timeCalls(call));
   }
-  const ratio = median(layouts) / median(pings);
+  const pingMs = median(pings);
   console.log(`desktop-menus over a private bus: ${BUS_CALLS} round trips per round, ${ROUNDS} rounds, medians`);
-  console.log(`  Peer.Ping to the menu's connection   ${(median(pings) * 1000).toFixed(1)} µs`);
+  console.log(`  Peer.Ping to the menu's connection   ${(pingMs * 1000).toFixed(1)} µs`);
   console.log(
-    `  GetLayout (image, ${nodes} nodes)        ${(median(layouts) * 1000).toFixed(1)} µs  ratio ${ratio.toFixed(2)} (goal ≤ 3)`,
+    `  GetLayout (image, ${nodes} nodes)        ${(median(layouts[0]) * 1000).toFixed(1)} µs  ratio ${(median(layouts[0]) / pingMs).toFixed(2)} (goal ≤ 3)`,
   );
+  for (const [index, [name]] of timed.entries())
+    if (index > 0)
+      console.log(
+        `  ${name.padEnd(36)} ${(median(layouts[index]) * 1000).toFixed(1)} µs  ratio ${(median(layouts[index]) / pingMs).toFixed(2)}`,
+      );
+
+  // Where a ready-bytes GetLayout goes, on the same reply in this process: the service's answer
+  // (cached body behind a new header, written to a sink), the encoding it now does once per menu
+  // state, and the reading client's decoding (the library's reader, as its connection runs it).
+  const library = createRequire(import.meta.url);
+  const wireMessage = library("dbus-next/lib/message.js") as { unmarshall(data: Buffer): Record<string, unknown> };
+  const compat = library("dbus-next/lib/marshall-compat.js") as {
+    marshallMessage(message: object): [Buffer, unknown[]];
+    messageToJsFmt(message: object): object;
+  };
+  const sink = Object.assign(Object.create(service), {
+    _connection: { stream: { writable: true, write: () => true } },
+    _serviceObjects: {},
+  }) as dbus.MessageBus;
+  const wire = openWireReplies(sink)!;
+  const call = { serial: 7, sender: ":1.99" };
+  const answer = () => wire.sendReply(call, "u(ia{sv}av)", menu.encodedLayoutReply(0, -1, [], wire.encodeBody));
+  const replyBytes = compat.marshallMessage({
+    type: dbus.MessageType.METHOD_RETURN,
+    serial: 9,
+    replySerial: 7,
+    destination: ":1.99",
+    sender: destination,
+    signature: "u(ia{sv}av)",
+    body: menu.GetLayout(0, -1, []),
+  })[0];
+  const parts: [string, number, () => unknown][] = [
+    ["service: ready bytes behind a header", 2000, answer],
+    ["service: encoding it (once per state)", 50, () => wire.encodeBody("u(ia{sv}av)", menu.GetLayout(0, -1, []))],
+    [
+      "reader: decoding the reply",
+      400,
+      () => new dbus.Message(compat.messageToJsFmt(wireMessage.unmarshall(replyBytes)) as never),
+    ],
+  ];
+  console.log(`  breakdown (${replyBytes.length} bytes of reply), medians per call:`);
+  const partMedians = parts.map(([name, runs, run]) => {
+    const times: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      collectGarbage();
+      const start = process.hrtime.bigint();
+      for (let i = 0; i < runs; i += 1) run();
+      times.push(Number(process.hrtime.bigint() - start) / 1e6 / runs);
+    }
+    const ms = median(times);
+    console.log(`    ${name.padEnd(40)} ${(ms * 1000).toFixed(1)} µs  ${(ms / pingMs).toFixed(2)} pings`);
+    return ms;
+  });
   console.log(
-    `  the same, map rebuilt on every call  ${(median(rebuilt) * 1000).toFixed(1)} µs  ratio ${(median(rebuilt) / median(pings)).toFixed(2)}`,
+    `    the rest (bus transfer, the reply's dispatch) ${((median(layouts[0]) - pingMs - partMedians[0] - partMedians[2]) * 1000).toFixed(1)} µs over one ping`,
   );
 } finally {
   await bus.stop();
