@@ -307,6 +307,8 @@ export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistry
   let registeredPaths = new Set<string>();
   let assetIds = new Map<string, string>();
   let realPaths = new Map<string, string>();
+  /** Rises with every change of the tables, so a holder of what they said knows to ask again. */
+  let revision = 0;
 
   return {
     setCurrentProjectAssetRoots,
@@ -315,6 +317,8 @@ export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistry
     getCapabilityRootPaths: () => [...capabilityRootPaths],
     isRegisteredPath: (path: string) => registeredPaths.has(resolvePath(path)),
     getRegisteredRealPath,
+    lookUpRegisteredAssetFile,
+    getRevision: () => revision,
     prepareNativeAssetCapabilitiesFromSourceBin,
     commitNativeAssetCapabilities,
     getNativeFilePathFromAssetUrl,
@@ -386,21 +390,31 @@ export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistry
     registeredPaths = nextPaths;
     assetIds = nextIds;
     realPaths = nextReal;
+    revision += 1;
   }
 
   /** The registered file a URL names, or none; a file whose real path moved since registration is refused. */
   async function getNativeFilePathFromAssetUrl(url: unknown): Promise<string | null> {
+    // Read the tables once, so a commit while the real path is looked up cannot mix two states.
+    const registered = lookUpRegisteredAssetFile(url);
+    if (registered === null) return null;
+    const now = await realPathOrNull(registered.filePath, realPath);
+    return now !== null && now === registered.realPath ? registered.filePath : null;
+  }
+
+  /**
+   * What the tables say of a URL: the registered path it names and the real path recorded for it,
+   * or none. Nothing is looked up on disk; whoever serves the file checks that it is still there.
+   */
+  function lookUpRegisteredAssetFile(url: unknown): { filePath: string; realPath: string } | null {
     if (typeof url !== "string" || !url.startsWith(NATIVE_ASSET_URL_PREFIX)) return null;
     const parsed = parseNativeAssetUrl(url);
     if (!parsed.ok) return null;
-    // Read the tables once, so a commit while the real path is looked up cannot mix two states.
     const named = parsed.form === "asset" ? assetIds.get(parsed.assetId) : parsed.filePath;
     if (named === undefined) return null;
     const filePath = resolvePath(named);
     const recorded = registeredPaths.has(filePath) ? realPaths.get(filePath) : undefined;
-    if (recorded === undefined) return null;
-    const now = await realPathOrNull(filePath, realPath);
-    return now !== null && now === recorded ? filePath : null;
+    return recorded === undefined ? null : { filePath, realPath: recorded };
   }
 
   /** The real path recorded for a registered file, or none; reads the table without copying it. */
@@ -427,6 +441,7 @@ export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistry
     registeredPaths = new Set(state.registeredPaths);
     assetIds = new Map(state.assetIds);
     realPaths = new Map(state.realPaths);
+    revision += 1;
   }
 }
 

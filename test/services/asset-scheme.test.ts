@@ -219,6 +219,152 @@ describe("the asset scheme", () => {
   });
 });
 
+describe("the asset scheme keeping a file open between ranges", () => {
+  const RANGE = 64 * 1024;
+  const pattern = (seed: number, size = 8 * RANGE) =>
+    Buffer.from(Array.from({ length: size }, (_, i) => (i * 7 + seed * 31 + (i >> 12)) & 0xff));
+  const openDescriptors = () => fs.readdirSync("/proc/self/fd").length;
+
+  /** A registry holding one file, and a handler over it; the file may be replaced between requests. */
+  async function servedFile(name: string, bytes: Buffer, idleCloseMs?: number) {
+    const folder = await mkdtemp(path.join(root, `${name}-`));
+    const file = path.join(folder, `${name}.mp4`);
+    await writeFile(file, bytes);
+    const local = createNativeAssetCapabilityRegistry({ realPath: (p) => fs.promises.realpath(p) });
+    local.commitNativeAssetCapabilities(
+      await local.prepareNativeAssetCapabilitiesFromSourceBin(
+        { items: [{ id: name, kind: "video", nativeFilePath: file }] },
+        { allowExternal: true },
+      ),
+    );
+    const serve = createAssetSchemeHandler({ resolveAssetFile: registeredAssetFileResolver(local), idleCloseMs });
+    const range = async (index: number) => {
+      const response = await serve({
+        url: byId(name),
+        method: "GET",
+        headers: { range: `bytes=${index * RANGE}-${(index + 1) * RANGE - 1}` },
+      });
+      return { status: response.status, bytes: await body(response) };
+    };
+    return { folder, file, local, serve, range };
+  }
+
+  const replacements: Array<{
+    name: string;
+    replace: (file: string, folder: string) => Promise<void>;
+    /** What the next range must be: the new file's bytes, or the refusal. */
+    expect: "new bytes" | 403;
+  }> = [
+    {
+      name: "another file renamed over it",
+      replace: async (file, folder) => {
+        await writeFile(path.join(folder, "next.mp4"), pattern(2));
+        await rename(path.join(folder, "next.mp4"), file);
+      },
+      expect: "new bytes",
+    },
+    {
+      name: "the same file rewritten in place, shorter",
+      replace: (file) => writeFile(file, pattern(2, 6 * RANGE)),
+      expect: "new bytes",
+    },
+    {
+      name: "a symbolic link to another file",
+      replace: async (file, folder) => {
+        await writeFile(path.join(folder, "foreign.mp4"), pattern(3));
+        await unlink(file);
+        await symlink(path.join(folder, "foreign.mp4"), file);
+      },
+      expect: 403,
+    },
+    {
+      name: "a directory",
+      replace: async (file) => {
+        await unlink(file);
+        await mkdir(file);
+      },
+      expect: 403,
+    },
+    {
+      name: "nothing",
+      replace: (file) => unlink(file),
+      expect: 403,
+    },
+  ];
+  for (const c of replacements) {
+    test(`a file read range after range and then replaced by ${c.name} never answers its old bytes`, async () => {
+      const old = pattern(1);
+      const served = await servedFile("replaced", old);
+      try {
+        // three ranges in a row, so the next ones are already being read ahead
+        for (const index of [0, 1, 2])
+          assert.deepEqual((await served.range(index)).bytes, old.subarray(index * RANGE, (index + 1) * RANGE));
+        await c.replace(served.file, served.folder);
+        const next = await served.range(3);
+        if (c.expect === 403) {
+          assert.equal(next.status, 403);
+          assert.equal(next.bytes.toString("utf8"), ASSET_NOT_REGISTERED_MESSAGE);
+        } else {
+          assert.equal(next.status, 206);
+          assert.deepEqual(next.bytes, fs.readFileSync(served.file).subarray(3 * RANGE, 4 * RANGE));
+        }
+      } finally {
+        served.serve.dispose();
+      }
+    });
+  }
+
+  test("ranges out of order, a seek back and a whole-file request all answer the file's own bytes", async () => {
+    const bytes = pattern(4);
+    const served = await servedFile("seeking", bytes);
+    try {
+      for (const index of [0, 1, 2, 5, 6, 1, 7, 7, 0]) {
+        const answer = await served.range(index);
+        assert.equal(answer.status, 206);
+        assert.deepEqual(answer.bytes, bytes.subarray(index * RANGE, (index + 1) * RANGE), `range ${index}`);
+      }
+      const whole = await served.serve({ url: byId("seeking"), method: "GET", headers: {} });
+      assert.deepEqual(await body(whole), bytes);
+    } finally {
+      served.serve.dispose();
+    }
+  });
+
+  test("files held open are closed on dispose, when idle, and when the registry changes", async () => {
+    const before = openDescriptors();
+    const disposed = await servedFile("disposed", pattern(5));
+    for (const index of [0, 1, 2]) await disposed.range(index);
+    assert.ok(openDescriptors() > before, "the file is held open between ranges");
+    disposed.serve.dispose();
+    // reads started ahead end first; the descriptor closes as they settle
+    await waitFor(() => openDescriptors() === before);
+
+    const idle = await servedFile("idle", pattern(6), 30);
+    for (const index of [0, 1, 2]) await idle.range(index);
+    await waitFor(() => openDescriptors() === before);
+    // the next request opens the file again
+    assert.deepEqual((await idle.range(4)).bytes, pattern(6).subarray(4 * RANGE, 5 * RANGE));
+    idle.serve.dispose();
+    await waitFor(() => openDescriptors() === before);
+
+    const changing = await servedFile("changing", pattern(7));
+    for (const index of [0, 1, 2]) await changing.range(index);
+    changing.local.commitNativeAssetCapabilities({ paths: [], realPaths: [], assetIds: [] });
+    const refused = await changing.range(3);
+    assert.equal(refused.status, 403);
+    await waitFor(() => openDescriptors() === before);
+    changing.serve.dispose();
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error("the condition did not come true in time");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 function b64(text: string): string {
   return Buffer.from(text, "utf8").toString("base64url");
 }
