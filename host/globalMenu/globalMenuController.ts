@@ -3,7 +3,7 @@
 // X11 id. Opt-in and best effort: every failure is logged and the in-window menu
 // bar stays the working menu.
 import { createDbusMenuModelMemo } from "./dbusMenuModel.ts";
-import { CorvaneDbusMenu } from "./dbusMenuExporter.ts";
+import { CorvaneDbusMenu, exportDbusMenu, unexportDbusMenu } from "./dbusMenuExporter.ts";
 import {
   busName,
   connectSessionBus,
@@ -144,7 +144,7 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
     // Recorded before the registrar answers, so a second call for the same id does not export twice.
     windows.set(xid, entry);
     try {
-      bus.export(path, entry.menu);
+      exportDbusMenu(bus, path, entry.menu);
       await registrar.RegisterWindow(xid, path);
       log("global-menu: registered", formatWindowId(xid), "→", path, `(${workspace})`);
       return true;
@@ -152,7 +152,7 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
       log("global-menu: registerWindow failed —", errorMessage(error));
       if (windows.get(xid) === entry) windows.delete(xid);
       try {
-        bus?.unexport(path, entry.menu);
+        if (bus) unexportDbusMenu(bus, path, entry.menu);
       } catch {}
       return false;
     }
@@ -202,7 +202,7 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
       await registrar?.UnregisterWindow(xid);
     } catch {}
     try {
-      bus?.unexport(entry.path, entry.menu);
+      if (bus) unexportDbusMenu(bus, entry.path, entry.menu);
     } catch {}
     log("global-menu: unregistered", formatWindowId(xid));
   }
