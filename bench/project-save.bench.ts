@@ -2,7 +2,8 @@
 // flushed copy, startup record, publication look-ups, then the commit with its backup and rename)
 // against JSON.stringify + write + fsync + rename of the same document, in the same run.
 // Goal: a ratio of at most 1.6. The phases done by the scratch preparation and the capability
-// look-ups are printed apart, so the cost of each part is visible.
+// look-ups are printed apart, so the cost of each part is visible; the look-ups run while the
+// staged copy is written, so their time is part of the rest as well.
 import fs from "node:fs";
 import path from "node:path";
 import { createProjectIoFixture } from "../test/support/project-io-fixture.ts";
@@ -47,7 +48,8 @@ try {
     baseline.push(await timeOnce(plainSave));
     studio.push(await timeOnce(studioSave));
   }
-  const own = studio.map((total, index) => total - phases.preparation[index] - phases.publication[index]);
+  // the look-ups run while the staged copy is written and flushed, so only the preparation is apart
+  const own = studio.map((total, index) => total - phases.preparation[index]);
   const ratio = median(studio) / median(baseline);
   const ownRatio = median(own) / median(baseline);
   const megabytes = (fs.statSync(target).size / 1048576).toFixed(1);
@@ -55,10 +57,10 @@ try {
   console.log(`  stringify + write + fsync + rename   ${median(baseline).toFixed(1)} ms`);
   console.log(`  writeProjectDocument + commit        ${median(studio).toFixed(1)} ms`);
   console.log(`    of which scratch preparation      ${median(phases.preparation).toFixed(1)} ms`);
-  console.log(`    of which capability look-ups      ${median(phases.publication).toFixed(1)} ms`);
-  console.log(`    the rest (read, staged copy, record, backup, rename)  ${median(own).toFixed(1)} ms`);
+  console.log(`    capability look-ups, beside the staged write  ${median(phases.publication).toFixed(1)} ms`);
+  console.log(`    the rest (stringify, staged copy, look-ups, record, backup, rename)  ${median(own).toFixed(1)} ms`);
   console.log(`  ${ratioLine(ratio, GOAL)}`);
-  console.log(`  ratio without the preparation and look-ups ${ownRatio.toFixed(2)}`);
+  console.log(`  ratio without the preparation ${ownRatio.toFixed(2)}`);
 } finally {
   await fixture.cleanup();
 }
