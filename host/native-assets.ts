@@ -154,7 +154,8 @@ export function collectNativeAssetCapabilitiesFromSourceBin(
       }
     }
   }
-  return [...byPath.keys()].sort(compareCodeUnits).map((filePath) => byPath.get(filePath)!);
+  // the default order of strings is by code units, and the engine sorts so without a comparator call
+  return [...byPath.keys()].sort().map((filePath) => byPath.get(filePath)!);
 }
 
 /** An empty, `.` or `..` segment, or a trailing slash: a path that is not in normal form. */
@@ -168,10 +169,6 @@ export function isNormalAbsolutePath(path: string): boolean {
 /** `resolve`, without its work for a path already absolute and normal (most paths of a source bin). */
 export function resolveNormalPath(path: string): string {
   return isNormalAbsolutePath(path) ? path : resolve(path);
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function capabilityOf(filePath: string, assetId: string | undefined): NativeAssetCapability {

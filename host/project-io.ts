@@ -711,41 +711,50 @@ export function createRealPathLookup(turnEvery = 64): RealPathResolver {
     const linux = process.platform === "linux";
     const folders = new Map<string, FolderFacts>();
     const perFolder = new Map<string, number>();
-    const split: Array<[string, string] | null> = [];
-    let last: [string, string] | null = null;
-    for (const filePath of filePaths) {
-      const parts: [string, string] | null = !linux
-        ? null
-        : last !== null
-          ? (splitInFolder(filePath, last[0]) ?? splitNormalPath(filePath))
-          : splitNormalPath(filePath);
-      if (parts !== null) {
-        last = parts;
-        perFolder.set(parts[0], (perFolder.get(parts[0]) ?? 0) + 1);
+    // each path's folder (none when it is resolved whole) and name, side by side
+    const folderOf: Array<string | null> = new Array(filePaths.length).fill(null);
+    const nameOf: string[] = new Array(filePaths.length).fill("");
+    let last: string | null = null;
+    for (let index = 0; index < filePaths.length && linux; index += 1) {
+      const filePath = filePaths[index];
+      let folder: string | null = null;
+      let name = last !== null ? nameInFolder(filePath, last) : null;
+      if (name !== null) folder = last;
+      else {
+        const cut = normalPathCut(filePath);
+        if (cut > 0) {
+          folder = filePath.slice(0, cut);
+          name = filePath.slice(cut + 1);
+        }
       }
-      split.push(parts);
+      if (folder === null || name === null) continue;
+      last = folder;
+      folderOf[index] = folder;
+      nameOf[index] = name;
+      perFolder.set(folder, (perFolder.get(folder) ?? 0) + 1);
     }
     const factsOf = (folder: string): FolderFacts => {
       let facts = folders.get(folder);
       if (facts === undefined) {
         // a folder that holds many of the files is listed once instead of asked about each
         const entries = (perFolder.get(folder) ?? 0) >= LIST_FOLDER_AT ? listLinks(folder) : null;
-        facts = { real: entries === "absent" ? null : one(folder), entries };
+        const real = entries === "absent" ? null : one(folder);
+        facts = { real, entries, prefix: real === null ? "" : real === "/" ? "/" : `${real}/` };
         folders.set(folder, facts);
       }
       return facts;
     };
-    const out: Array<string | null> = [];
+    const out: Array<string | null> = new Array(filePaths.length).fill(null);
     for (let index = 0; index < filePaths.length; index += 1) {
       if (due()) await turn();
       const filePath = filePaths[index];
-      const parts = split[index];
+      const folder = folderOf[index];
       // Elsewhere a real path may also change the case of a name, so each file is resolved whole.
-      if (parts === null) {
-        out.push(one(filePath));
+      if (folder === null) {
+        out[index] = one(filePath);
         continue;
       }
-      const [folder, name] = parts;
+      const name = nameOf[index];
       const facts = factsOf(folder);
       let isLink: boolean | undefined;
       if (facts.entries === "absent") isLink = undefined;
@@ -757,9 +766,9 @@ export function createRealPathLookup(turnEvery = 64): RealPathResolver {
           isLink = undefined;
         }
       }
-      if (isLink === undefined) out.push(null);
-      else if (isLink || facts.real === null) out.push(one(filePath));
-      else out.push(path.join(facts.real, name));
+      if (isLink === undefined) continue;
+      // a bare name after a real folder in normal form: their join is the two with a slash between
+      out[index] = isLink || facts.real === null ? one(filePath) : facts.prefix + name;
     }
     return out;
   };
@@ -768,27 +777,26 @@ export function createRealPathLookup(turnEvery = 64): RealPathResolver {
 
 const LIST_FOLDER_AT = 8;
 /**
- * Folder and name of a path right inside a folder in normal form, the folder's own string kept:
- * paths of one folder come one after another when sorted, and need no new folder string each.
+ * The name of a path right inside a folder in normal form, or none: paths of one folder come one
+ * after another when sorted, and need no new folder string each.
  */
-function splitInFolder(filePath: string, folder: string): [string, string] | null {
+function nameInFolder(filePath: string, folder: string): string | null {
   const cut = folder.length;
   if (filePath.length <= cut + 1 || filePath.charCodeAt(cut) !== 47 || !filePath.startsWith(folder)) return null;
   if (filePath.indexOf("/", cut + 1) >= 0) return null;
   const name = filePath.slice(cut + 1);
-  return name === "." || name === ".." ? null : [folder, name];
+  return name === "." || name === ".." ? null : name;
 }
 
-/** Folder and name of an absolute path in normal form; none for any other. */
-function splitNormalPath(filePath: string): [string, string] | null {
-  if (!isNormalAbsolutePath(filePath)) return null;
-  const cut = filePath.lastIndexOf("/");
-  if (cut <= 0) return null;
-  return [filePath.slice(0, cut), filePath.slice(cut + 1)];
+/** Where an absolute path in normal form parts into folder and name; 0 or less for any other. */
+function normalPathCut(filePath: string): number {
+  return isNormalAbsolutePath(filePath) ? filePath.lastIndexOf("/") : -1;
 }
 
 interface FolderFacts {
   real: string | null;
+  /** The real folder with one slash after it, for joining a bare name. */
+  prefix: string;
   /** Each name's link status, "absent" for a folder that is not there, none when not listed. */
   entries: Map<string, boolean> | "absent" | null;
 }
