@@ -361,6 +361,8 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     });
     shell.app.onWillQuit(() => {
       table.remove("bundledFontLibraryStatus");
+      // Media files the asset scheme keeps open between range requests are let go.
+      project?.assetSchemeHandler.dispose();
       callService("stopDesktopMenus", () => services.stopDesktopMenus?.());
       callService("stopUpscaler", () => services.stopUpscaler?.());
     });
