@@ -13,6 +13,7 @@ import {
   type DbusMenuLayout,
 } from "../../host/globalMenu/dbusMenuModel.ts";
 import { startPrivateBus, uniqueName, type PrivateBus } from "./private-bus.ts";
+import { LAYOUT_REQUESTS } from "./layout-requests.ts";
 
 type Layout = [number, Record<string, dbus.Variant>, dbus.Variant<Layout>[]];
 
@@ -89,14 +90,7 @@ describe("GetLayout after the menu's inputs change", () => {
 });
 
 describe("GetLayout of one unchanged menu, asked in turn with different arguments", () => {
-  const requests: [number, number, string[]][] = [
-    [0, -1, []],
-    [0, 1, ["label"]],
-    [0, 0, []],
-    [3, -1, ["shortcut", "type"]],
-    [123456, 2, []],
-    [0, -1, ["label", "no-such-name"]],
-  ];
+  const requests = LAYOUT_REQUESTS;
   test("each answer is the layout of its own request, the second time round too", async () => {
     for (let round = 0; round < 2; round += 1)
       for (const [parent, depth, names] of requests) {

@@ -13,6 +13,7 @@ import {
 import { createDbusMenuModelMemo, type DbusMenuNodeMap } from "../../host/globalMenu/dbusMenuModel.ts";
 import { openWireReplies } from "../../host/globalMenu/dbusWireReplies.ts";
 import { gdbusCall, startPrivateBus, uniqueName, type PrivateBus } from "./private-bus.ts";
+import { LAYOUT_REQUESTS } from "./layout-requests.ts";
 
 type Layout = [number, Record<string, dbus.Variant>, dbus.Variant<Layout>[]];
 const FAST_PATH = "/org/corvane/menus/fast";
@@ -80,14 +81,7 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
 }
 
 describe("GetLayout from ready reply bytes", () => {
-  const requests: [number, number, string[]][] = [
-    [0, -1, []],
-    [0, 1, ["label"]],
-    [0, 0, []],
-    [3, -1, ["shortcut", "type"]],
-    [123456, 2, []],
-    [0, -1, ["label", "no-such-name"]],
-  ];
+  const requests = LAYOUT_REQUESTS;
 
   test("dbus-next reads the same reply as from the ordinary path, the first time and from the cache", async () => {
     const before = fastAnswers;
