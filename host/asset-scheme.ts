@@ -5,6 +5,7 @@
 // range of one file, so the opened file is kept for a short while; each later request checks that
 // the registered path still names that very file before a byte of it is read.
 import fs from "node:fs";
+import { formatContentRange, formatUnsatisfiedRange, parseRangeHeader, type ByteRange } from "./byte-ranges.ts";
 import { inferMimeTypeFromFile } from "./media-format-registry.ts";
 import { ASSET_NOT_REGISTERED_MESSAGE } from "./native-assets.ts";
 import type { SchemeRequest, SchemeResponse } from "./shell/types.ts";
@@ -50,10 +51,8 @@ export type AssetSchemeHandler = ((request: SchemeRequest) => Promise<SchemeResp
   dispose(): void;
 };
 
-type ByteRange = { start: number; end: number };
 /** A held file that no longer is the registered one: the request starts over with the full check. */
 const STALE: unique symbol = Symbol("stale held file");
-type RangeRequest = { kind: "none" } | { kind: "range"; range: ByteRange } | { kind: "unsatisfiable" };
 
 /** A registered file opened by the handler, with the identity it had when it was checked. */
 interface OpenAsset {
@@ -140,10 +139,13 @@ export function createAssetSchemeHandler(options: AssetSchemeOptions): AssetSche
         "cache-control": "no-store",
       };
       if (wanted.kind === "unsatisfiable") {
-        return { status: 416, headers: { ...headers, "content-range": `bytes */${size}`, "content-length": "0" } };
+        return {
+          status: 416,
+          headers: { ...headers, "content-range": formatUnsatisfiedRange(size), "content-length": "0" },
+        };
       }
       headers["content-length"] = String(length);
-      if (wanted.kind === "range") headers["content-range"] = `bytes ${range.start}-${range.end}/${size}`;
+      if (wanted.kind === "range") headers["content-range"] = formatContentRange(range, size);
       const status = wanted.kind === "range" ? 206 : 200;
       if (method === "HEAD") return { status, headers };
       if (reading !== undefined) return { status, headers, body: await reading };
@@ -352,30 +354,6 @@ function isOpenedFileAt(fd: number, opened: fs.Stats, realPath: string): boolean
       return false;
     }
   }
-}
-
-/**
- * One byte range ("bytes=a-b", "bytes=a-", "bytes=-n"). A header that is not a single range of
- * bytes is ignored and the whole file is answered, as servers may do; a range that starts past
- * the end is unsatisfiable.
- */
-export function parseRangeHeader(header: unknown, size: number): RangeRequest {
-  if (typeof header !== "string") return { kind: "none" };
-  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  if (!match) return { kind: "none" };
-  const [, first, last] = match;
-  if (first === "" && last === "") return { kind: "none" };
-  if (first === "") {
-    const suffix = Number(last);
-    if (!Number.isSafeInteger(suffix)) return { kind: "none" };
-    if (suffix === 0) return { kind: "unsatisfiable" };
-    return { kind: "range", range: { start: Math.max(0, size - suffix), end: size - 1 } };
-  }
-  const start = Number(first);
-  const end = last === "" ? Number.MAX_SAFE_INTEGER : Number(last);
-  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || end < start) return { kind: "none" };
-  if (start >= size) return { kind: "unsatisfiable" };
-  return { kind: "range", range: { start, end: Math.min(end, size - 1) } };
 }
 
 async function readExactly(fd: number, start: number, length: number): Promise<Uint8Array> {

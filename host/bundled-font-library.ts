@@ -3,6 +3,7 @@
 import { createReadStream, realpathSync, statSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import { formatContentRange, formatUnsatisfiedRange, parseRangeHeader } from "./byte-ranges.ts";
 import type { SchemeRequest, SchemeResponse } from "./shell/types.ts";
 
 export const FONT_LIBRARY_INVENTORY_FILE = "inventory/font-inventory.json";
@@ -119,15 +120,15 @@ export function createBundledFontSchemeHandler(root: string | null) {
       "content-type": CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? "application/octet-stream",
       "accept-ranges": "bytes",
     };
-    const range = parseByteRange(request.headers.range, size);
-    if (range === "unsatisfiable") {
-      return { status: 416, headers: { ...headers, "content-range": `bytes */${size}` } };
+    const wanted = parseRangeHeader(request.headers.range, size);
+    if (wanted.kind === "unsatisfiable") {
+      return { status: 416, headers: { ...headers, "content-range": formatUnsatisfiedRange(size) } };
     }
-    const { start, end } = range ?? { start: 0, end: size - 1 };
-    const length = size === 0 ? 0 : end - start + 1;
+    const { start, end } = wanted.kind === "range" ? wanted.range : { start: 0, end: size - 1 };
+    const length = end - start + 1;
     headers["content-length"] = String(length);
-    if (range) headers["content-range"] = `bytes ${start}-${end}/${size}`;
-    const status = range ? 206 : 200;
+    if (wanted.kind === "range") headers["content-range"] = formatContentRange(wanted.range, size);
+    const status = wanted.kind === "range" ? 206 : 200;
     if (method === "HEAD" || length === 0) return { status, headers, body: new Uint8Array(0) };
     return { status, headers, body: createReadStream(filePath, { start, end, highWaterMark: 1024 * 1024 }) };
   };
@@ -139,29 +140,6 @@ function unavailable(): SchemeResponse {
     headers: { "content-type": "text/plain; charset=utf-8" },
     body: new TextEncoder().encode(FONT_RESOURCE_UNAVAILABLE),
   };
-}
-
-/**
- * The first range of a Range header, clamped to the file: undefined for no (or an unreadable)
- * header, which serves the whole file, "unsatisfiable" for a range past the end.
- */
-export function parseByteRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | "unsatisfiable" | undefined {
-  if (typeof header !== "string") return undefined;
-  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*(?:,.*)?$/i.exec(header);
-  if (!match || (match[1] === "" && match[2] === "")) return undefined;
-  if (match[1] === "") {
-    const suffix = Number(match[2]);
-    if (suffix === 0 || size === 0) return "unsatisfiable";
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(match[1]);
-  const end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
-  if (match[2] !== "" && Number(match[2]) < start) return undefined;
-  if (start >= size) return "unsatisfiable";
-  return { start, end };
 }
 
 /** Resolves the root once (at start) and serves the scheme from that one result. */

@@ -6,7 +6,6 @@ import { fileURLToPath } from "node:url";
 import {
   FONT_RESOURCE_UNAVAILABLE,
   createBundledFontLibrary,
-  parseByteRange,
   resolveBundledFontLibraryRoot,
   resolveBundledFontResourcePath,
 } from "../../host/bundled-font-library.ts";
@@ -101,7 +100,6 @@ describe("font scheme", async () => {
       ["bytes=100-", 100, size - 1],
       ["bytes=-16", size - 16, size - 1],
       [`bytes=${size - 10}-${size + 500}`, size - 10, size - 1],
-      ["bytes=5-5, 9-12", 5, 5],
     ];
     for (const [range, start, end] of cases) {
       const response = await get(fontUrl, { range });
@@ -109,6 +107,11 @@ describe("font scheme", async () => {
       assert.equal(response.headers?.["content-range"], `bytes ${start}-${end}/${size}`, range);
       assert.deepEqual(await bodyBytes(response), fontBytes.subarray(start, end + 1), range);
     }
+    // more than one range is not served: the whole file is answered
+    const several = await get(fontUrl, { range: "bytes=5-5, 9-12" });
+    assert.equal(several.status, 200);
+    assert.equal(several.headers?.["content-range"], undefined);
+    assert.deepEqual(await bodyBytes(several), fontBytes);
     const past = await get(fontUrl, { range: `bytes=${size}-` });
     assert.equal(past.status, 416);
     assert.equal(past.headers?.["content-range"], `bytes */${size}`);
@@ -188,22 +191,5 @@ describe("font scheme", async () => {
     assert.equal(await resolveBundledFontResourcePath(root, "corvane-font://library/a.ttf"), path.join(root, "a.ttf"));
     await rm(path.join(doomed, "inventory"), { recursive: true });
     assert.equal(await resolveBundledFontResourcePath(root, "corvane-font://library/a.ttf"), null);
-  });
-});
-
-describe("range header", () => {
-  test("reads the first range and clamps it to the file", () => {
-    const cases: Array<[string | undefined, number, ReturnType<typeof parseByteRange>]> = [
-      [undefined, 10, undefined],
-      ["items=0-1", 10, undefined],
-      ["bytes=-", 10, undefined],
-      ["bytes=7-3", 10, undefined],
-      ["bytes=0-0", 10, { start: 0, end: 0 }],
-      ["bytes=-100", 10, { start: 0, end: 9 }],
-      ["bytes=-0", 10, "unsatisfiable"],
-      ["bytes=10-", 10, "unsatisfiable"],
-      ["bytes=0-", 0, "unsatisfiable"],
-    ];
-    for (const [header, size, expected] of cases) assert.deepEqual(parseByteRange(header, size), expected, header);
   });
 });

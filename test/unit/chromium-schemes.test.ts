@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
 import { fromMappedUrl, rewritePrivateUrls, toMappedUrl } from "../../host/shell/chromium/scheme-urls.ts";
-import { buildFulfilment, parseRangeHeader } from "../../host/shell/chromium/scheme-responses.ts";
+import { buildFulfilment } from "../../host/shell/chromium/scheme-responses.ts";
 
 test("private-scheme addresses map onto the intercepted http origin and back unchanged", () => {
   assert.equal(
@@ -28,20 +28,6 @@ test("private-scheme addresses map onto the intercepted http origin and back unc
     ),
     "@font-face{src:url(http://corvane-font.localhost/library/a.ttf)} img{background:url('http://corvane-asset.localhost/asset/i')}",
   );
-});
-
-test("Range headers: the first range, suffixes, and nothing for malformed ones", () => {
-  const cases: Array<[string | undefined, unknown]> = [
-    ["bytes=0-", { start: 0, end: undefined }],
-    ["bytes=10-19", { start: 10, end: 19 }],
-    ["bytes=-5", { start: 0, suffix: 5 }],
-    ["bytes=5-9, 20-30", { start: 5, end: 9 }],
-    ["bytes=9-5", undefined],
-    ["bytes=-", undefined],
-    ["items=0-1", undefined],
-    [undefined, undefined],
-  ];
-  for (const [header, expected] of cases) assert.deepEqual(parseRangeHeader(header), expected, String(header));
 });
 
 test("answers become fulfilments: ranges served from whole bodies, ranged answers cut to one chunk", async () => {
@@ -80,6 +66,19 @@ test("answers become fulfilments: ranges served from whole bodies, ranged answer
       range: "bytes=100-",
       expect: { status: 416, range: "bytes */100", length: 0 },
     },
+    {
+      name: "suffix longer than the body is the whole body",
+      status: 200,
+      range: "bytes=-500",
+      expect: { status: 206, range: "bytes 0-15/100", first: 0, length: 16 },
+    },
+    {
+      name: "two ranges are answered whole",
+      status: 200,
+      range: "bytes=5-9, 20-30",
+      expect: { status: 200, first: 0, length: 100 },
+    },
+    { name: "empty suffix", status: 200, range: "bytes=-0", expect: { status: 416, range: "bytes */100", length: 0 } },
     { name: "errors pass through", status: 404, range: "bytes=0-", expect: { status: 404, length: 100 } },
     {
       name: "HEAD has no body",

@@ -2,6 +2,13 @@
 // body as one base64 text, so ranged answers are cut to a bounded chunk (media elements ask for
 // the rest with the next range), and a whole body is served as a range when the page asked for
 // one and the handler answered without ranges.
+import {
+  clampRange,
+  formatContentRange,
+  formatUnsatisfiedRange,
+  parseContentRange,
+  readRangeSpec,
+} from "../../byte-ranges.ts";
 import type { SchemeResponse } from "../types.ts";
 
 export const RANGE_CHUNK_BYTES = 4 * 1024 * 1024;
@@ -10,35 +17,6 @@ export interface Fulfilment {
   status: number;
   headers: Array<{ name: string; value: string }>;
   body: Uint8Array;
-}
-
-export interface ByteRange {
-  start: number;
-  /** Inclusive end; undefined means "to the end". */
-  end?: number;
-  /** The last `suffix` bytes ("bytes=-500"). */
-  suffix?: number;
-}
-
-/** The first range of a Range header ("bytes=0-", "bytes=10-19", "bytes=-5"), or undefined. */
-export function parseRangeHeader(header: string | undefined): ByteRange | undefined {
-  if (!header) return undefined;
-  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*(?:,.*)?$/i.exec(header);
-  if (!match || (match[1] === "" && match[2] === "")) return undefined;
-  if (match[1] === "") return { start: 0, suffix: Number(match[2]) };
-  const start = Number(match[1]);
-  const end = match[2] === "" ? undefined : Number(match[2]);
-  if (end !== undefined && end < start) return undefined;
-  return { start, end };
-}
-
-/** "bytes 0-99/1000" → start, end, total (total undefined for "*"). */
-export function parseContentRange(
-  header: string | undefined,
-): { start: number; end: number; total?: number } | undefined {
-  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(header ?? "");
-  if (!match) return undefined;
-  return { start: Number(match[1]), end: Number(match[2]), total: match[3] === "*" ? undefined : Number(match[3]) };
 }
 
 function lowerCaseHeaders(headers: Readonly<Record<string, string>> | undefined): Map<string, string> {
@@ -100,7 +78,7 @@ export async function buildFulfilment(
   const headers = lowerCaseHeaders(response.headers);
   for (const [name, value] of Object.entries(extraHeaders)) headers.set(name.toLowerCase(), value);
   const isHead = request.method.toUpperCase() === "HEAD";
-  const requestedRange = parseRangeHeader(request.range);
+  const requestedRange = readRangeSpec(request.range);
   const finish = (status: number, body: Uint8Array): Fulfilment => {
     headers.set(
       "content-length",
@@ -115,7 +93,7 @@ export async function buildFulfilment(
     const { bytes, complete } = await readBody(response.body, chunkBytes);
     if (range && !complete) {
       const end = range.start + bytes.byteLength - 1;
-      headers.set("content-range", `bytes ${range.start}-${end}/${range.total ?? "*"}`);
+      headers.set("content-range", formatContentRange({ start: range.start, end }, range.total));
     }
     return finish(206, bytes);
   }
@@ -125,26 +103,27 @@ export async function buildFulfilment(
     return finish(response.status, bytes);
   }
 
-  // A whole body for a ranged request: serve the range (one chunk of it) from the body.
+  // A whole body for a ranged request: serve the range (one chunk of it) from the body, reading
+  // no further than the range's last byte or one chunk past its start (a suffix needs the end).
   const declaredLength = headers.has("content-length") ? Number(headers.get("content-length")) : undefined;
-  const wantedEnd = requestedRange.suffix === undefined ? requestedRange.end : undefined;
   const readLimit =
-    requestedRange.suffix !== undefined
+    requestedRange.kind === "suffix"
       ? Infinity
-      : Math.min(requestedRange.start + chunkBytes, wantedEnd === undefined ? Infinity : wantedEnd + 1);
+      : Math.min(requestedRange.start + chunkBytes, (requestedRange.end ?? Infinity) + 1);
   const read = await readBody(response.body, readLimit);
   const bytes = read.bytes;
-  const total = read.total ?? (Number.isFinite(declaredLength) ? declaredLength : undefined);
+  const total = read.total ?? (Number.isSafeInteger(declaredLength) ? declaredLength : undefined);
   headers.set("accept-ranges", "bytes");
-  let start = requestedRange.start;
-  if (requestedRange.suffix !== undefined) start = Math.max(0, bytes.byteLength - requestedRange.suffix);
-  if ((total !== undefined && start >= total) || start >= bytes.byteLength) {
+  // a body cut at the read limit has at least the bytes read: the range is clamped to those
+  const wanted = clampRange(requestedRange, Math.min(total ?? Infinity, bytes.byteLength));
+  if (wanted.kind === "none") return finish(200, bytes);
+  if (wanted.kind === "unsatisfiable") {
     headers.delete("content-type");
-    headers.set("content-range", `bytes */${total ?? "*"}`);
+    headers.set("content-range", total === undefined ? "bytes */*" : formatUnsatisfiedRange(total));
     return finish(416, new Uint8Array(0));
   }
-  const lastAvailable = bytes.byteLength - 1;
-  const end = Math.min(lastAvailable, wantedEnd ?? lastAvailable, start + chunkBytes - 1);
-  headers.set("content-range", `bytes ${start}-${end}/${total ?? "*"}`);
+  const { start } = wanted.range;
+  const end = Math.min(wanted.range.end, start + chunkBytes - 1);
+  headers.set("content-range", formatContentRange({ start, end }, total));
   return finish(206, bytes.subarray(start, end + 1));
 }
