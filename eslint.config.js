@@ -84,6 +84,7 @@ export default tseslint.config(
       "host/native-assets.ts",
       "host/native-project-preparation.ts",
       "host/launch-arguments.ts",
+      "host/byte-ranges.ts",
       "host/globalMenu/dbusMenuModel.ts",
       "host/globalMenu/panelMenuModel.ts",
       "shared/**/*.ts",
