@@ -5,15 +5,26 @@ import type { NativePreparationFileSystem } from "./native-project-preparation.t
 /**
  * Status and real-path look-ups of local files run in place: through the thread pool each costs
  * ten times the look-up itself, and a large project asks one for every item. The event loop gets
- * a turn every few dozen look-ups, so a long preparation never stalls it.
+ * a turn every few dozen look-ups, so a long preparation never stalls it: while a turn is due,
+ * every look-up waits for it, however many items are in flight.
  */
 export function createNodeNativePreparationFileSystem(turnEvery = 64): NativePreparationFileSystem {
   let sinceTurn = 0;
+  let turn: Promise<void> | null = null;
+  const takeTurn = () =>
+    new Promise<void>((resolve) =>
+      setImmediate(() => {
+        turn = null;
+        resolve();
+      }),
+    );
   const inPlace = async <T>(lookUp: () => T): Promise<T> => {
+    while (turn !== null) await turn;
     sinceTurn += 1;
     if (sinceTurn >= turnEvery) {
       sinceTurn = 0;
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      turn = takeTurn();
+      await turn;
     }
     return lookUp();
   };

@@ -516,19 +516,25 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     const { item, scratchFileName, target, dataUrl } = gathering;
     let { source } = gathering;
     try {
-      const recovered = recoveredFileOf(item, context);
-      if (source === null || !(await isUsableProjectFile(source, context))) source = recovered;
-      if (source !== null && !(await isUsableProjectFile(source, context))) throw DEGRADED;
+      // each file is tested once: a usable source is not asked about again
+      if (source === null || !(await isUsableProjectFile(source, context))) {
+        source = recoveredFileOf(item, context);
+        if (source !== null && !(await isUsableProjectFile(source, context))) throw DEGRADED;
+      }
       const bytes = dataUrl === null ? null : decodeDataUrlPayload(dataUrl);
       if (bytes !== null && bytes.length === 0) throw DEGRADED;
-      if (source !== null && resolveNormalPath(source) !== resolveNormalPath(target)) {
+      let written = true;
+      if (source !== null && source !== target && resolveNormalPath(source) !== resolveNormalPath(target)) {
         const from = source;
         await writeTarget(target, context, () => fs.copyFile(from, target));
       } else if (bytes !== null) {
         await writeTarget(target, context, () => fs.writeFile(target, bytes));
+      } else written = false;
+      // a target that is the very source just tested, untouched since, needs no second test
+      if (written || source !== target) {
+        const targetUsable = await context.view.usableIn(context.primary, scratchFileName, target);
+        if (!targetUsable || !(await context.isAdmitted(target))) throw DEGRADED;
       }
-      const targetUsable = await context.view.usableIn(context.primary, scratchFileName, target);
-      if (!targetUsable || !(await context.isAdmitted(target))) throw DEGRADED;
     } catch (error) {
       // its answer is thrown away: the whole preparation runs again on the disk's own answers
       if (error === STALE) return item;
@@ -1061,38 +1067,41 @@ function placeRecoveredItems(sourceBin: unknown, created: Rec[], time: number): 
 // Small helpers
 
 /**
- * Every item mapped at once; a failure of one fails the whole only after all have settled. An
- * answer that is already there is placed at once, so a large bin costs no promise per item.
+ * Items in flight at once. Each waits on its own file operations, but a large bin started all at
+ * once keeps every item's pending work alive together, and the collector pays for all of it.
  */
-async function mapAllItems<T>(sourceBin: T, map: (item: Rec) => unknown): Promise<T> {
+export const ITEMS_IN_FLIGHT = 48;
+
+/**
+ * Every item mapped, a bounded number at a time, each answer in its item's place; a failure of one
+ * fails the whole only after all have settled. An answer that is already there is placed at once,
+ * so an item that needs no file costs no promise.
+ */
+async function mapAllItems<T>(sourceBin: T, map: (item: Rec) => unknown, inFlight = ITEMS_IN_FLIGHT): Promise<T> {
+  const items: Rec[] = [];
+  mapSourceBinItems(sourceBin, (item: Rec) => items.push(item));
+  const answers: unknown[] = new Array(items.length);
   const failures: unknown[] = [];
-  const waiting: Array<Promise<void>> = [];
-  const late = new Map<Rec, unknown>();
-  const mapped = mapSourceBinItems(sourceBin, (item: Rec) => {
-    let answer: unknown;
-    try {
-      answer = map(item);
-    } catch (error) {
-      failures.push(error);
-      return item;
+  let next = 0;
+  const work = async () => {
+    while (next < items.length) {
+      const index = next++;
+      const item = items[index];
+      try {
+        const answer = map(item);
+        answers[index] = answer instanceof Promise ? await answer : answer;
+      } catch (error) {
+        failures.push(error);
+        answers[index] = item;
+      }
     }
-    if (!(answer instanceof Promise)) return answer;
-    const slot: Rec = {};
-    waiting.push(
-      answer.then(
-        (value: unknown) => void late.set(slot, value),
-        (error: unknown) => {
-          failures.push(error);
-          late.set(slot, item);
-        },
-      ),
-    );
-    return slot;
-  });
-  if (waiting.length > 0) await Promise.all(waiting);
+  };
+  const workers: Array<Promise<void>> = [];
+  for (let worker = 0; worker < inFlight && next < items.length; worker += 1) workers.push(work());
+  await Promise.all(workers);
   if (failures.length > 0) throw failures[0];
-  if (late.size === 0) return mapped;
-  return mapSourceBinItems(mapped, (entry: Rec) => (late.has(entry) ? late.get(entry) : entry));
+  let placed = 0;
+  return mapSourceBinItems(sourceBin, () => answers[placed++]);
 }
 
 /**

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { chmod, lstat, mkdir, readFile, readdir, readlink, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
+  ITEMS_IN_FLIGHT,
   buildMediaAssetSignaturePart,
   createNativeProjectPreparation,
   type NativePreparationFileSystem,
@@ -618,4 +619,113 @@ describe("a scratch folder that changes while a preparation runs", () => {
       assert.equal(item.assetUrl, "corvane-asset://asset/i1");
     });
   }
+});
+
+describe("a large source bin", () => {
+  /** The real file system, with status look-ups answered after uneven delays and counted while pending. */
+  function unevenFs() {
+    const real = createNodeNativePreparationFileSystem();
+    const pending = { now: 0, most: 0 };
+    let calls = 0;
+    const delayed =
+      <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        pending.now += 1;
+        pending.most = Math.max(pending.most, pending.now);
+        try {
+          // later calls often finish first, so answers arrive out of item order
+          await new Promise((resolve) => setTimeout(resolve, (calls++ * 7) % 5));
+          return await call(...args);
+        } finally {
+          pending.now -= 1;
+        }
+      };
+    const fs: NativePreparationFileSystem = { ...real, lstat: delayed(real.lstat), stat: delayed(real.stat) };
+    return { fs, pending };
+  }
+
+  test("items are prepared a bounded number at a time, each answer in its item's place", async () => {
+    const root = await workspace();
+    const primary = join(root, "Film.corvane-scratch");
+    await mkdir(primary);
+    const count = ITEMS_IN_FLIGHT * 3 + 5;
+    const stored: Array<Record<string, unknown>> = [];
+    const expected: Array<Record<string, unknown>> = [];
+    for (let i = 0; i < count; i += 1) {
+      const id = `m${i}`;
+      if (i % 10 === 9) {
+        const text = { id, kind: "text", text: `line ${i}` };
+        stored.push(text);
+        expected.push(text);
+        continue;
+      }
+      const scratchFileName = `${id}-Shot.png`;
+      const target = join(primary, scratchFileName);
+      const item = {
+        id,
+        kind: "image",
+        scratchFileName,
+        nativeFilePath: target,
+        assetUrl: `corvane-asset://asset/${id}`,
+      };
+      stored.push(item);
+      // every seventh file is gone: that item alone loses its URL
+      if (i % 7 === 3) expected.push({ id, kind: "image", scratchFileName, nativeFilePath: target });
+      else {
+        await writeFile(target, PNG);
+        expected.push(item);
+      }
+    }
+    const half = Math.floor(count / 2);
+    const document = {
+      id: "doc",
+      name: "Film",
+      sourceBin: {
+        bins: [
+          { id: "default", name: "Source Library", createdAt: 1, items: stored.slice(0, half) },
+          { id: "b2", name: "More", createdAt: 2, items: stored.slice(half, count - 10) },
+        ],
+        items: stored.slice(count - 10),
+      },
+    };
+    const project = join(root, "Film.tovrin");
+    for (const operation of ["save", "open"] as const) {
+      const { fs, pending } = unevenFs();
+      const prep = preparation({ fs });
+      const result =
+        operation === "save"
+          ? await prep.prepareProjectDocumentForNativeSave(project, document)
+          : await prep.prepareProjectDocumentForNativeOpen(project, document);
+      const bin = (result.document as typeof document).sourceBin;
+      assert.deepEqual([...bin.bins[0].items, ...bin.bins[1].items, ...bin.items], expected, operation);
+      assert.ok(pending.most > 1, `${operation}: items run side by side`);
+      assert.ok(pending.most <= ITEMS_IN_FLIGHT, `${operation}: ${pending.most} look-ups were pending at once`);
+    }
+  });
+
+  test("the event loop gets its turn every few look-ups, however many are asked at once", async () => {
+    const root = await workspace();
+    const file = join(root, "a.png");
+    await writeFile(file, PNG);
+    const turnEvery = 8;
+    const fs = createNodeNativePreparationFileSystem(turnEvery);
+    let answered = 0;
+    let done = false;
+    const perTurn: number[] = [];
+    // the other work of the loop: queued before the look-ups, so each of its turns sees one of theirs
+    const otherWork = (async () => {
+      let before = 0;
+      while (!done) {
+        await new Promise((resolve) => setImmediate(resolve));
+        perTurn.push(answered - before);
+        before = answered;
+      }
+    })();
+    const looks = Promise.all(Array.from({ length: 200 }, () => fs.lstat(file).then(() => void (answered += 1))));
+    await looks;
+    done = true;
+    await otherWork;
+    assert.equal(answered, 200);
+    assert.ok(Math.max(...perTurn) <= turnEvery, `at most ${turnEvery} between turns, saw ${Math.max(...perTurn)}`);
+  });
 });
