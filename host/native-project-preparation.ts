@@ -247,7 +247,7 @@ interface PreparationContext {
   /** Whether a file may be copied into the scratch folder: registered, or inside a root. */
   isAdmitted(path: string): Promise<boolean>;
   /** `join(primary, name)`; `bare` when the name is known to be a bare name. */
-  inPrimary(name: string, bare?: boolean): string;
+  inPrimary(name: string, bare?: boolean, known?: unknown): string;
 }
 
 /** What one item's gathering has settled before it reads or writes anything. */
@@ -278,6 +278,8 @@ interface FileView {
   /** Any entry at the path, links not followed. */
   exists(path: string): boolean;
   usable(path: string): Promise<boolean>;
+  /** `usable` when the answer is already known, none when the disk must be asked. */
+  usableKnown(path: string): boolean | undefined;
   /** `usable` of `path`, which is the bare `name` joined to `folder`. */
   usableIn(folder: string, name: string, path: string): Promise<boolean>;
   /** What the listing of `folder` says of the bare `name`: there, not there, or nothing (ask the disk). */
@@ -391,10 +393,17 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
         else {
           const { view } = context;
           const recovered = await recoverMissingPaperFrameSourceBinItems(document, cleaned, primary, view.usable);
-          prepared = await attachToPrimaryFolder({ ...document, sourceBin: recovered }, primary, (path, name) => {
-            if (name === undefined) return view.knownAbsent(path) ? false : view.usable(path);
-            return view.entryIn(primary, name) === false ? false : view.usableIn(primary, name, path);
-          });
+          prepared = await attachToPrimaryFolder(
+            { ...document, sourceBin: recovered },
+            primary,
+            (path, name) => {
+              if (name === undefined) return view.knownAbsent(path) ? false : view.usable(path);
+              if (view.entryIn(primary, name) === false) return false;
+              // most files were tested while the items were gathered: no promise for those
+              return view.usableKnown(path) ?? view.usableIn(primary, name, path);
+            },
+            (name, item) => context.inPrimary(name, true, item.nativeFilePath),
+          );
         }
         return { prepared, current: await context.view.stillCurrent() };
       };
@@ -479,7 +488,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
   function materializeInto(item: Rec, context: PreparationContext): unknown {
     const bareName = isBareName(item.scratchFileName) ? item.scratchFileName : undefined;
     const scratchFileName = bareName ?? buildNativeScratchFileName(item, now());
-    const target = context.inPrimary(scratchFileName, bareName !== undefined);
+    const target = context.inPrimary(scratchFileName, bareName !== undefined, item.nativeFilePath);
     const dataUrl = typeof item.assetUrl === "string" ? parseDataUrl(item.assetUrl) : null;
     const source = dataUrl === null ? resolveNamedItemFile(item, context, bareName) : null;
     if (source === null && dataUrl === null && isNativeAssetUrl(item.assetUrl) && options.resolveServableAssetUrl) {
@@ -541,13 +550,18 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       // one missing or unreadable file never blocks the project: the item keeps what it had
       return degrade(item, target);
     }
-    const prepared: Rec = {
-      ...item,
-      scratchFileName,
-      nativeFilePath: target,
-      assetUrl: buildNativeAssetUrl(target, item.id),
-    };
-    if (!isNonBlank(item.mimeType) && dataUrl !== null && dataUrl.mimeType !== "") prepared.mimeType = dataUrl.mimeType;
+    const assetUrl = buildNativeAssetUrl(target, item.id);
+    const takesMimeType = !isNonBlank(item.mimeType) && dataUrl !== null && dataUrl.mimeType !== "";
+    // already gathered there: the item as it is
+    if (
+      !takesMimeType &&
+      item.scratchFileName === scratchFileName &&
+      item.nativeFilePath === target &&
+      item.assetUrl === assetUrl
+    )
+      return item;
+    const prepared: Rec = { ...item, scratchFileName, nativeFilePath: target, assetUrl };
+    if (takesMimeType) prepared.mimeType = dataUrl.mimeType;
     return prepared;
   }
 
@@ -621,8 +635,19 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       view,
       ensurePrimary,
       // the join of a normalized folder and a bare name is the two with a separator between
-      inPrimary: (name, bare) =>
-        primaryIsNormal && (bare === true || isBareName(name)) ? primary + sep + name : join(primary, name),
+      inPrimary(name, bare, known) {
+        if (!primaryIsNormal || (bare !== true && !isBareName(name))) return join(primary, name);
+        // the item's own path when it is that very join: no new string to build and hash per item
+        if (
+          typeof known === "string" &&
+          known.length === primary.length + 1 + name.length &&
+          known.charCodeAt(primary.length) === SEPARATOR &&
+          known.startsWith(primary) &&
+          known.endsWith(name)
+        )
+          return known;
+        return primary + sep + name;
+      },
       async isAdmitted(path) {
         const resolved = resolveNormalPath(path);
         if (registered === null ? isRegisteredPath!(resolved) : registered.has(resolved)) return true;
@@ -705,6 +730,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     document: TDocument,
     primaryFolder: string,
     usableAt: (path: string, scratchFileName?: string) => boolean | Promise<boolean>,
+    inPrimary: (name: string, item: Rec) => string = (name) => join(primaryFolder, name),
   ): Promise<TDocument> {
     const given = document as Rec;
     if (!isRecord(given.sourceBin)) return document;
@@ -712,7 +738,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       if (item.kind === "text") return item;
       const name = isBareName(item.scratchFileName) ? item.scratchFileName : undefined;
       const path =
-        name !== undefined ? join(primaryFolder, name) : isNonEmpty(item.nativeFilePath) ? item.nativeFilePath : null;
+        name !== undefined ? inPrimary(name, item) : isNonEmpty(item.nativeFilePath) ? item.nativeFilePath : null;
       if (path === null) return item;
       const answer = usableAt(path, name);
       if (typeof answer === "boolean") return attachedToPrimary(item, path, answer);
@@ -775,6 +801,8 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
   const writtenIn = new Map<Set<string>, Set<string>>();
   const byFolder = new Map<string, Set<string> | null>();
   const entries = new Map<string, Promise<PreparationEntryStatus | null>>();
+  /** The entries whose look-up has answered. */
+  const settledEntries = new Map<string, PreparationEntryStatus | null>();
   const statuses = new Map<string, Promise<FileStatus | null>>();
   const reals = new Map<string, Promise<string | null>>();
   // the real folders of files that are no links, each resolved once per preparation
@@ -799,14 +827,15 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
 
   const listedFolders = [...listings];
   /** What the listing says of a path: present, absent, or nothing (ask the disk). */
-  let lastAsked: string | undefined;
-  let lastAnswer: boolean | undefined;
+  // an item's paths are asked about several times (to find its file, to use it, to resolve it)
+  const listedAnswers = new Map<string, boolean | null>();
   function listed(path: string): boolean | undefined {
-    // an item's own path is asked about twice in a row: once to find its file, once to use it
-    if (path === lastAsked) return lastAnswer;
-    lastAsked = path;
-    lastAnswer = listedNow(path);
-    return lastAnswer;
+    let answer = listedAnswers.get(path);
+    if (answer === undefined) {
+      answer = listedNow(path) ?? null;
+      listedAnswers.set(path, answer);
+    }
+    return answer ?? undefined;
   }
 
   function listedNow(path: string): boolean | undefined {
@@ -834,6 +863,10 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
       // without any entry there the look-up would only fail
       known = listedThere || fs.exists(path) ? fs.lstat(path).catch(() => null) : Promise.resolve(null);
       entries.set(path, known);
+      const asked = known;
+      void asked.then((entry) => {
+        if (entries.get(path) === asked) settledEntries.set(path, entry);
+      });
     }
     return known;
   }
@@ -884,6 +917,13 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
       const there = listed(path);
       return there === false ? absent : usableStatus(path, there);
     },
+    usableKnown(path) {
+      const entry = settledEntries.get(path);
+      if (entry === undefined) return undefined;
+      // a link's target is asked apart
+      if (entry === null) return false;
+      return entry.isSymbolicLink() ? undefined : entry.isFile() && entry.size > 0;
+    },
     usableIn(folder, name, path) {
       const there = entryIn(folder, name);
       return there === false ? absent : usableStatus(path, there);
@@ -898,8 +938,9 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
     },
     forget(path) {
       written.add(path);
-      lastAsked = undefined;
+      listedAnswers.delete(path);
       entries.delete(path);
+      settledEntries.delete(path);
       const names = listings.get(dirname(path));
       if (names !== undefined) {
         const writtenNames = writtenIn.get(names) ?? new Set<string>();
@@ -917,10 +958,10 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
       for (const [folder, before] of listings) {
         const now = await listFolder(folder);
         if (now === null) return false;
-        const unwritten = (names: Set<string>) => [...names].filter((name) => !written.has(join(folder, name)));
-        const gained = unwritten(now).some((name) => !before.has(name));
-        const lost = unwritten(before).some((name) => !now.has(name));
-        if (gained || lost) return false;
+        // only a name that differs is looked for among the written paths
+        const unwritten = (name: string) => written.size === 0 || !written.has(join(folder, name));
+        for (const name of now) if (!before.has(name) && unwritten(name)) return false;
+        for (const name of before) if (!now.has(name) && unwritten(name)) return false;
       }
       return true;
     },
@@ -1128,17 +1169,23 @@ function foldersSharedByItems(sourceBin: unknown, sampleSize = 512, atLeast = 4,
 }
 
 // Module functions rather than closures made per item: a large bin would pay for each closure.
+// An item that already says what its copy would say comes back as it is: a large bin that is
+// attached where it was saved then costs no copy of every item.
 function attachedInPlace(item: Rec, path: string, isUsable: boolean): Rec {
+  const assetUrl = isUsable ? buildNativeAssetUrl(path, item.id) : undefined;
+  if (item.nativeFilePath === path && (isUsable ? item.assetUrl === assetUrl : !isNativeAssetUrl(item.assetUrl)))
+    return item;
   const next: Rec = { ...item, nativeFilePath: path };
-  if (isUsable) next.assetUrl = buildNativeAssetUrl(path, item.id);
+  if (isUsable) next.assetUrl = assetUrl;
   else if (isNativeAssetUrl(next.assetUrl)) delete next.assetUrl;
   return next;
 }
 
 function attachedToPrimary(item: Rec, path: string, isUsable: boolean): Rec {
-  return isUsable
-    ? { ...item, nativeFilePath: path, assetUrl: buildNativeAssetUrl(path, item.id) }
-    : { ...item, nativeFilePath: path };
+  if (!isUsable) return item.nativeFilePath === path ? item : { ...item, nativeFilePath: path };
+  const assetUrl = buildNativeAssetUrl(path, item.id);
+  if (item.nativeFilePath === path && item.assetUrl === assetUrl) return item;
+  return { ...item, nativeFilePath: path, assetUrl };
 }
 
 function degrade(item: Rec, target: string): Rec {
