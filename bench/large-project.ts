@@ -2,6 +2,7 @@
 // 20,000 source items, 4 flow workspaces with 5,000 nodes in all (each generating node with a
 // history of 5 attempts), the active flow repeated at the top level as pages save it, and 200
 // usage ledger entries. Deterministic, so runs compare like with like.
+import { seededRandom } from "../test/support/seeded-random.ts";
 
 export interface LargeProjectOptions {
   bins?: number;
@@ -33,18 +34,6 @@ const EXTENSION: Record<string, string> = { image: "png", video: "mp4", audio: "
 const OTHER_TYPES = ["textNode", "settings", "valueNode", "stringTemplateNode", "promptMixerNode", "list"] as const;
 const BASE_TIME = Date.UTC(2024, 2, 5, 9, 15, 2);
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    // mulberry32
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function buildLargeProject(options: LargeProjectOptions = {}): Record<string, unknown> {
   const {
     bins = 20,
@@ -54,7 +43,7 @@ export function buildLargeProject(options: LargeProjectOptions = {}): Record<str
     attemptsPerNode = 5,
     ledgerEntries = 200,
   } = options;
-  const next = random(20240305);
+  const next = seededRandom(20240305);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
   const totalNodes = workspaces * nodesPerWorkspace;
 

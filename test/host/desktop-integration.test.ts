@@ -4,22 +4,19 @@
 // registrar or the X11 tools.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
-import { createHostServices } from "../../host/host-services.ts";
 import { DBUS_MENU_INTERFACE } from "../../host/globalMenu/dbusMenuExporter.ts";
 import type { X11CommandRunner } from "../../host/globalMenu/x11WindowId.ts";
 import { GPU_FALLBACK_COOLDOWN_MS, gpuFallbackSentinelPath } from "../../host/linux-windowing.ts";
 import { nodeSentinelFiles } from "../../host/linux-windowing-files.ts";
-import { startHost, type Host, type HostServices } from "../../host/main.ts";
 import { workspaceWindowTitle } from "../../host/window-options.ts";
-import type { ShellWindow } from "../../host/shell/types.ts";
-import { ScriptedShell, topLabels, type ScriptedWindow } from "../support/scripted-shell.ts";
+import { ScriptedShell, topLabels } from "../support/scripted-shell.ts";
 import { startPrivateBus, nextSignal, type PrivateBus } from "../dbus/private-bus.ts";
 import { startRegistrar, type RegistrarStandIn } from "../dbus/registrar-stand-in.ts";
-import { startScriptedHost } from "./host-harness.ts";
+import { startScriptedHost, startWiredHost, type WiredHost } from "./host-harness.ts";
 import { flowWindowX11 } from "../support/x11-stand-in.ts";
 
 type Layout = [number, Record<string, dbus.Variant>, dbus.Variant<Layout>[]];
@@ -140,65 +137,29 @@ describe("GPU fallback sentinel", () => {
     });
 });
 
-interface WiredHost {
-  shell: ScriptedShell;
-  host: Host;
-  stdout: string[];
-  flow: ScriptedWindow;
-  /** Settles once every global-menu registration the host started has finished. */
-  registrations(): Promise<unknown>;
-}
+type MenuHost = WiredHost & { registrations(): Promise<unknown> };
 
-/** The host with its services wired as `npm start` wires them. */
-async function startWiredHost(
+/** The wired host, with a wait for every global-menu registration it started. */
+async function startMenuHost(
   root: string,
   env: Record<string, string>,
   runX11Command?: X11CommandRunner,
-): Promise<WiredHost> {
-  const appRoot = join(root, "app");
-  await mkdir(join(appRoot, "dist"), { recursive: true });
-  await writeFile(join(appRoot, "dist", "index.html"), "<!doctype html><title>Tovrin Studio</title>");
-  await mkdir(join(root, "user-data"), { recursive: true });
-  const shell = new ScriptedShell({ userDataPath: join(root, "user-data"), tempPath: root });
-  const stdout: string[] = [];
-  const wired = createHostServices({
-    shell,
-    env,
-    appRoot,
-    platform: "linux",
-    stdout: (line) => stdout.push(line),
-    stderr: () => {},
-    windowProcessId: 4242,
-    runX11Command,
-  });
+): Promise<MenuHost> {
   const pending: Promise<unknown>[] = [];
-  const services: Partial<HostServices> = {
-    ...wired.services,
-    registerGlobalMenu(window: ShellWindow, workspace) {
-      const registration = wired.services.registerGlobalMenu!(window, workspace);
-      pending.push(registration);
-      return registration;
-    },
-  };
-  const host = startHost(shell, {
-    env,
-    argv: ["/scripted/bin/tovrin-studio"],
-    cwd: root,
-    platform: "linux",
-    appRoot,
-    stdout: (line) => stdout.push(line),
-    stderr: () => {},
+  const started = await startWiredHost(root, env, {
+    services: { windowProcessId: 4242, runX11Command },
     sentinelFiles: nodeSentinelFiles,
-    operationGroups: wired.operationGroups,
-    services,
+    wrapServices: (services) => ({
+      ...services,
+      registerGlobalMenu(window, workspace) {
+        const registration = services.registerGlobalMenu!(window, workspace);
+        pending.push(registration);
+        return registration;
+      },
+    }),
   });
-  wired.attach(host);
-  assert.equal(await host.started, "running");
-  await shell.settle();
-  const flow = shell.windowTitled(workspaceWindowTitle("flow"));
-  assert.ok(flow, "the Flow window is open");
   await eventually("the Flow window's registration", () => pending.length > 0);
-  return { shell, host, stdout, flow, registrations: () => Promise.all(pending) };
+  return { ...started, registrations: () => Promise.all(pending) };
 }
 
 const KDE_ENV = { XDG_CURRENT_DESKTOP: "KDE", CORVANE_GLOBAL_MENU: "1" };
@@ -247,7 +208,7 @@ describe("a desktop without part of the global menu", () => {
     test(`${name}: the host starts with its in-window menu and logs the cause once`, async () => {
       const dir = await mkdtemp(join(root, "host-"));
       // The real X11 runner: the tools are looked up on the host's search path.
-      const wired = await startWiredHost(dir, { ...KDE_ENV, ...(await environment()) });
+      const wired = await startMenuHost(dir, { ...KDE_ENV, ...(await environment()) });
       await wired.registrations();
       const lines = gmenuLines(wired);
       assert.equal(lines.length, expected.length, lines.join("\n"));
@@ -264,7 +225,7 @@ describe("the global menu of a running host", () => {
   let bus: PrivateBus;
   let root: string;
   let registrar: RegistrarStandIn;
-  let wired: WiredHost;
+  let wired: MenuHost;
   let menu: dbus.ClientInterface;
   const runX11 = flowWindowX11();
 
@@ -272,7 +233,7 @@ describe("the global menu of a running host", () => {
     bus = await startPrivateBus();
     root = await mkdtemp(join(tmpdir(), "tovrin-gmenu-host-"));
     registrar = await startRegistrar(bus.connect());
-    wired = await startWiredHost(root, { ...KDE_ENV, DBUS_SESSION_BUS_ADDRESS: bus.address }, runX11);
+    wired = await startMenuHost(root, { ...KDE_ENV, DBUS_SESSION_BUS_ADDRESS: bus.address }, runX11);
     await wired.registrations();
     const [, xid, path, sender] = registrar.calls[0] as [string, number, string, string];
     assert.deepEqual([xid, path], [74565, "/org/corvane/menus/w74565"]);

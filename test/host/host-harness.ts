@@ -3,9 +3,12 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startHost, type Host, type HostOptions, type HostOutcome } from "../../host/main.ts";
+import assert from "node:assert/strict";
+import { createHostServices, type HostServicesOptions, type WiredHostServices } from "../../host/host-services.ts";
+import { startHost, type Host, type HostOptions, type HostOutcome, type HostServices } from "../../host/main.ts";
 import type { SentinelFiles } from "../../host/linux-windowing.ts";
-import { ScriptedShell, type ScriptedShellOptions } from "../support/scripted-shell.ts";
+import { workspaceWindowTitle } from "../../host/window-options.ts";
+import { ScriptedShell, type ScriptedShellOptions, type ScriptedWindow } from "../support/scripted-shell.ts";
 
 const SPLASH_ARTWORK = fileURLToPath(new URL("../../assets/corvane-splash.png", import.meta.url));
 
@@ -79,4 +82,64 @@ export async function startScriptedHost(options: HarnessOptions = {}): Promise<H
     appRoot,
     cleanup: () => rm(appRoot, { recursive: true, force: true }),
   };
+}
+
+export interface WiredHost {
+  shell: ScriptedShell;
+  host: Host;
+  wired: WiredHostServices;
+  stdout: string[];
+  stderr: string[];
+  flow: ScriptedWindow;
+}
+
+export interface WiredHostOptions {
+  /** Added to the services' own options (a bus connector, the X11 runner, a window process id). */
+  services?: Partial<HostServicesOptions>;
+  sentinelFiles?: SentinelFiles;
+  /** Sees the wired services before the host gets them, to watch calls into them. */
+  wrapServices?: (services: Partial<HostServices>) => Partial<HostServices>;
+}
+
+/** The host on the scripted shell with the services wired as `npm start` wires them. */
+export async function startWiredHost(
+  root: string,
+  env: Record<string, string>,
+  options: WiredHostOptions = {},
+): Promise<WiredHost> {
+  const appRoot = join(root, "app");
+  await mkdir(join(appRoot, "dist"), { recursive: true });
+  await writeFile(join(appRoot, "dist", "index.html"), "<!doctype html><title>Tovrin Studio</title>");
+  const userDataPath = join(root, "user-data");
+  await mkdir(userDataPath, { recursive: true });
+  const shell = new ScriptedShell({ userDataPath, tempPath: root });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const wired = createHostServices({
+    shell,
+    env,
+    appRoot,
+    platform: "linux",
+    stdout: (line) => stdout.push(line),
+    stderr: (line) => stderr.push(line),
+    ...options.services,
+  });
+  const host = startHost(shell, {
+    env,
+    argv: ["/scripted/bin/tovrin-studio"],
+    cwd: root,
+    platform: "linux",
+    appRoot,
+    stdout: (line) => stdout.push(line),
+    stderr: (line) => stderr.push(line),
+    sentinelFiles: options.sentinelFiles ?? noSentinel,
+    operationGroups: wired.operationGroups,
+    services: options.wrapServices ? options.wrapServices(wired.services) : wired.services,
+  });
+  wired.attach(host);
+  assert.equal(await host.started, "running");
+  await shell.settle();
+  const flow = shell.windowTitled(workspaceWindowTitle("flow"));
+  assert.ok(flow, "the Flow window is open");
+  return { shell, host, wired, stdout, stderr, flow };
 }

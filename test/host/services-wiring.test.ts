@@ -11,22 +11,17 @@ import { fileURLToPath } from "node:url";
 import dbus from "dbus-next";
 import { zipSync } from "fflate";
 import { createHash } from "node:crypto";
-import {
-  createHostServices,
-  UPSCALER_ARCHIVE_DIGEST_VARIABLE,
-  type WiredHostServices,
-} from "../../host/host-services.ts";
-import { startHost, type Host } from "../../host/main.ts";
+import { UPSCALER_ARCHIVE_DIGEST_VARIABLE } from "../../host/host-services.ts";
 import { PANEL_MENU_INTERFACE, PANEL_MENU_PATH, PANEL_MENU_SERVICE } from "../../host/globalMenu/panelMenuService.ts";
 import { UPSCALER_ARCHIVES, UPSCALER_INSTALL_FOLDER } from "../../host/local-upscaler.ts";
 import { probeExecutable } from "../../host/vertex-auth-service.ts";
 import { workspaceWindowTitle } from "../../host/window-options.ts";
 import type { SchemeResponse } from "../../host/shell/types.ts";
-import { ScriptedShell, type PendingDialog, type ScriptedWindow } from "../support/scripted-shell.ts";
+import type { PendingDialog } from "../support/scripted-shell.ts";
 import { startLoopback, writeScript, type Loopback, type RecordedRequest } from "../services/loopback.ts";
 import { startRegistrar } from "../dbus/registrar-stand-in.ts";
 import { startPrivateBus, type PrivateBus } from "../dbus/private-bus.ts";
-import { noSentinel } from "./host-harness.ts";
+import { startWiredHost, type WiredHost } from "./host-harness.ts";
 import { eventually, freePort } from "../support/waits.ts";
 import { flowWindowX11 } from "../support/x11-stand-in.ts";
 
@@ -36,58 +31,6 @@ const PACKAGE_VERSION = (
 ).version;
 const TOKEN = "ya29.wired-token";
 const PNG_BASE64 = "iVBORw0KGgo=";
-
-interface WiredHost {
-  shell: ScriptedShell;
-  host: Host;
-  wired: WiredHostServices;
-  stdout: string[];
-  stderr: string[];
-  flow: ScriptedWindow;
-}
-
-/** The host on the scripted shell with the services wired as `npm start` wires them. */
-async function startWiredHost(
-  root: string,
-  env: Record<string, string>,
-  extra: Partial<Parameters<typeof createHostServices>[0]> = {},
-): Promise<WiredHost> {
-  const appRoot = join(root, "app");
-  await mkdir(join(appRoot, "dist"), { recursive: true });
-  await writeFile(join(appRoot, "dist", "index.html"), "<!doctype html><title>Tovrin Studio</title>");
-  const userDataPath = join(root, "user-data");
-  await mkdir(userDataPath, { recursive: true });
-  const shell = new ScriptedShell({ userDataPath, tempPath: root });
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  const wired = createHostServices({
-    shell,
-    env,
-    appRoot,
-    platform: "linux",
-    stdout: (line) => stdout.push(line),
-    stderr: (line) => stderr.push(line),
-    ...extra,
-  });
-  const host = startHost(shell, {
-    env,
-    argv: ["/scripted/bin/tovrin-studio"],
-    cwd: root,
-    platform: "linux",
-    appRoot,
-    stdout: (line) => stdout.push(line),
-    stderr: (line) => stderr.push(line),
-    sentinelFiles: noSentinel,
-    operationGroups: wired.operationGroups,
-    services: wired.services,
-  });
-  wired.attach(host);
-  assert.equal(await host.started, "running");
-  await shell.settle();
-  const flow = shell.windowTitled(workspaceWindowTitle("flow"));
-  assert.ok(flow, "the Flow window is open");
-  return { shell, host, wired, stdout, stderr, flow };
-}
 
 /** Calls a member from the Flow page; `dialog` answers the one dialog the call opens. */
 async function callMember(
@@ -181,23 +124,25 @@ describe("services wired into the host", () => {
         [UPSCALER_ARCHIVE_DIGEST_VARIABLE]: createHash("sha256").update(archive).digest("hex"),
       },
       {
-        vertexAuth: {
-          homeDirectory: home,
-          // No Application Default Credentials: discovery would ask the metadata server.
-          createAuthClient: () => ({
-            getAccessToken: async () => {
-              throw new Error("Could not load the default credentials.");
-            },
-            getProjectId: async () => null,
-          }),
-          probe: (candidate) =>
-            candidate.startsWith(root)
-              ? probeExecutable(candidate)
-              : Promise.resolve({ regularFile: false, executable: false }),
-          resourceManagerBaseUrl: loopback.origin,
+        services: {
+          vertexAuth: {
+            homeDirectory: home,
+            // No Application Default Credentials: discovery would ask the metadata server.
+            createAuthClient: () => ({
+              getAccessToken: async () => {
+                throw new Error("Could not load the default credentials.");
+              },
+              getProjectId: async () => null,
+            }),
+            probe: (candidate) =>
+              candidate.startsWith(root)
+                ? probeExecutable(candidate)
+                : Promise.resolve({ regularFile: false, executable: false }),
+            resourceManagerBaseUrl: loopback.origin,
+          },
+          vertexGeneration: { vertexOrigin: () => loopback.origin },
+          upscaler: { releaseBaseUrl: `${loopback.origin}/release/`, healthIntervalMs: 50 },
         },
-        vertexGeneration: { vertexOrigin: () => loopback.origin },
-        upscaler: { releaseBaseUrl: `${loopback.origin}/release/`, healthIntervalMs: 50 },
       },
     );
   });
@@ -469,7 +414,7 @@ describe("desktop menus", () => {
       wired = await startWiredHost(
         root,
         { ...menuEnv, DBUS_SESSION_BUS_ADDRESS: bus.address },
-        { runX11Command: runX11, windowProcessId: 4242 },
+        { services: { runX11Command: runX11, windowProcessId: 4242 } },
       );
       await eventually("the Flow window's registration", registrar.received("RegisterWindow", 74565, 0));
       assert.ok(x11Calls.includes("xdotool search --pid 4242"));

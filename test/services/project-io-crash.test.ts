@@ -16,6 +16,7 @@ import { isProjectStagedCopyPath } from "../../host/project-io.ts";
 import { discoverStartupProjectBackups } from "../../host/startup-project.ts";
 import { createNodeBackupDiscoveryEffects } from "../../host/startup-project-fs.ts";
 import { growingProjectVersion, SAVE_LOOP_PROJECT_NAME } from "../support/save-loop-child.ts";
+import { seededRandom } from "../support/seeded-random.ts";
 
 const CHILD = fileURLToPath(new URL("../support/save-loop-child.ts", import.meta.url));
 const KILLS = 50;
@@ -44,17 +45,6 @@ function runAndKill(folder: string, random: () => number): Promise<number> {
   });
 }
 
-function mulberry(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The version a file holds, when it is one whole saved version; otherwise a failure. */
 function wholeVersion(filePath: string): number {
   const text = readFileSync(filePath, "utf8");
@@ -72,7 +62,7 @@ test(`the project file survives ${KILLS} kills in the middle of saves`, { timeou
   const folder = await mkdtemp(path.join(tmpdir(), "tovrin-save-crash-"));
   const projects = path.join(folder, "projects");
   const target = path.join(projects, SAVE_LOOP_PROJECT_NAME);
-  const random = mulberry(20240506);
+  const random = seededRandom(20240506);
   let commitsSeen = 0;
   try {
     for (let kill = 1; kill <= KILLS; kill += 1) {
