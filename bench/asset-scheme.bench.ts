@@ -4,9 +4,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createAssetSchemeHandler, registeredAssetFileResolver } from "../host/asset-scheme.ts";
-import { createNativeAssetCapabilityRegistry } from "../host/native-assets.ts";
-import { createRealPathLookup } from "../host/project-io.ts";
+import { createAssetSchemeHandler, registeredAssetFileResolver } from "../host/project/node/asset-scheme.ts";
+import { createNativeAssetCapabilityRegistry } from "../host/project/native-assets.ts";
+import { createRealPathLookup } from "../host/project/node/project-io.ts";
 
 const FILE_BYTES = 256 * 1024 * 1024;
 const RANGE_BYTES = 1024 * 1024;

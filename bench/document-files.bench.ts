@@ -4,8 +4,8 @@ import fs from "node:fs";
 import { open, rename, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { replaceDocumentFile } from "../host/document-files.ts";
-import { createBundledFontLibrary } from "../host/bundled-font-library.ts";
+import { replaceDocumentFile } from "../host/project/node/document-files.ts";
+import { createBundledFontLibrary } from "../host/services/node/bundled-font-library.ts";
 import { timeOfAsync } from "./measure.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "document-files-bench-"));

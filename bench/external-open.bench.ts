@@ -6,8 +6,8 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { canonicalizeExternalOpenFilePath, createExternalOpenQueue } from "../host/external-open.ts";
-import { createNodeExternalOpenEffects } from "../host/external-open-fs.ts";
+import { canonicalizeExternalOpenFilePath, createExternalOpenQueue } from "../host/external-open/external-open.ts";
+import { createNodeExternalOpenEffects } from "../host/external-open/node/external-open.ts";
 import { collectGarbage, median, timeOf } from "./measure.ts";
 
 const effects = createNodeExternalOpenEffects();

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { zipSync } from "fflate";
-import { UPSCALER_ARCHIVES, createLocalUpscalerRuntime } from "../host/local-upscaler.ts";
+import { UPSCALER_ARCHIVES, createLocalUpscalerRuntime } from "../host/services/node/local-upscaler.ts";
 
 const ROUNDS = 7;
 const top = "realesrgan-ncnn-vulkan-20220424-ubuntu";

@@ -6,9 +6,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { OperationContext } from "../host/bridge/operation-types.ts";
-import { createMediaImportOperations } from "../host/media-import.ts";
-import { createNativeAssetCapabilityRegistry } from "../host/native-assets.ts";
-import { createProjectAuthority } from "../host/project-authority.ts";
+import { createMediaImportOperations } from "../host/project/node/media-import.ts";
+import { createNativeAssetCapabilityRegistry } from "../host/project/native-assets.ts";
+import { createProjectAuthority } from "../host/project/project-authority.ts";
 import { median } from "./measure.ts";
 
 const FILE_COUNT = 2000;

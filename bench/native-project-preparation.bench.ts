@@ -4,8 +4,11 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { buildMediaAssetSignaturePart, createNativeProjectPreparation } from "../host/native-project-preparation.ts";
-import { createNodeNativePreparationFileSystem } from "../host/native-project-preparation-fs.ts";
+import {
+  buildMediaAssetSignaturePart,
+  createNativeProjectPreparation,
+} from "../host/project/native-project-preparation.ts";
+import { createNodeNativePreparationFileSystem } from "../host/project/node/native-project-preparation.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "native-preparation-bench-"));
 const file = path.join(dir, "clip.mp4");

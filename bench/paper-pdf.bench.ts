@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createPaperPdfExportService } from "../host/paper-pdf-export-service.ts";
+import { createPaperPdfExportService } from "../host/services/node/paper-pdf-export.ts";
 import { createChromiumShell, findChromiumExecutable } from "../host/shell/chromium/index.ts";
 
 const PAGES = 50;

@@ -1,7 +1,7 @@
 // Reading a large project: parseProjectDocumentJson (parse, then sanitize) against JSON.parse of
 // the same text, measured in the same run. Goal: a ratio of at most 2.5. A second case reads the
 // same project with every history lost, so that each generating node is restored from the source bin.
-import { parseProjectDocumentJson } from "../host/project-files.ts";
+import { parseProjectDocumentJson } from "../host/project/project-files.ts";
 import { buildLargeProjectText, type LargeProjectOptions } from "./large-project.ts";
 import { median, ratioLine, timeOnceSync } from "./measure.ts";
 

@@ -5,8 +5,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createNativeProjectPreparation } from "../host/native-project-preparation.ts";
-import { createNodeNativePreparationFileSystem } from "../host/native-project-preparation-fs.ts";
+import { createNativeProjectPreparation } from "../host/project/native-project-preparation.ts";
+import { createNodeNativePreparationFileSystem } from "../host/project/node/native-project-preparation.ts";
 import { buildLargeProject } from "./large-project.ts";
 import { median, timeOnce } from "./measure.ts";
 

@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { serializeStartupProjectState, writeFileAtomically } from "../host/startup-project.ts";
-import { createNodeStartupStateFileEffects } from "../host/startup-project-fs.ts";
+import { serializeStartupProjectState, writeFileAtomically } from "../host/project/startup-project.ts";
+import { createNodeStartupStateFileEffects } from "../host/project/node/startup-project.ts";
 import { timeOf } from "./measure.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "startup-project-bench-"));

@@ -2,18 +2,22 @@
 // start-up hooks they own. Built from the shell, the environment and the application root;
 // the desktop-menu hooks reach the host's menus once `attach` has handed them the host.
 import { readFileSync } from "node:fs";
-import { createAboutService, type AboutServiceOptions } from "./about.ts";
+import { createAboutService, type AboutServiceOptions } from "./services/node/about.ts";
 import type { OperationContext, OperationGroup } from "./bridge/operation-types.ts";
-import { createBundledFontLibrary, FONT_SCHEME } from "./bundled-font-library.ts";
-import { createDocumentFileOperations } from "./document-files.ts";
+import { createBundledFontLibrary, FONT_SCHEME } from "./services/node/bundled-font-library.ts";
+import { createDocumentFileOperations } from "./project/node/document-files.ts";
 import type { RoleWindow } from "./globalMenu/globalMenuController.ts";
 import type { BusConnector } from "./globalMenu/sessionBus.ts";
 import type { X11CommandRunner } from "./globalMenu/x11WindowId.ts";
-import { createLocalUpscalerRuntime, type LocalUpscalerOptions, type LocalUpscalerRuntime } from "./local-upscaler.ts";
+import {
+  createLocalUpscalerRuntime,
+  type LocalUpscalerOptions,
+  type LocalUpscalerRuntime,
+} from "./services/node/local-upscaler.ts";
 import type { Host, HostServices } from "./main.ts";
 import type { DesktopShell } from "./shell/types.ts";
-import type { VertexAuthServiceOptions } from "./vertex-auth-service.ts";
-import type { VertexGenerationOptions } from "./vertex-generation.ts";
+import type { VertexAuthServiceOptions } from "./services/node/vertex-auth.ts";
+import type { VertexGenerationOptions } from "./services/node/vertex-generation.ts";
 
 /**
  * The SHA-256 (hex) of the pinned upscaler archive for this platform. Without it the archive
@@ -179,8 +183,8 @@ export function createHostServices(options: HostServicesOptions): WiredHostServi
 }
 
 interface VertexServices {
-  auth: import("./vertex-auth-service.ts").VertexAuthService;
-  generation: ReturnType<typeof import("./vertex-generation.ts").createVertexGenerationService>;
+  auth: import("./services/node/vertex-auth.ts").VertexAuthService;
+  generation: ReturnType<typeof import("./services/node/vertex-generation.ts").createVertexGenerationService>;
 }
 
 async function loadVertexServices(
@@ -189,8 +193,8 @@ async function loadVertexServices(
   options: HostServicesOptions,
 ): Promise<VertexServices> {
   const [{ createVertexAuthService }, { createVertexGenerationService }] = await Promise.all([
-    import("./vertex-auth-service.ts"),
-    import("./vertex-generation.ts"),
+    import("./services/node/vertex-auth.ts"),
+    import("./services/node/vertex-generation.ts"),
   ]);
   const auth = createVertexAuthService({ hostEnvironment: env, platform, ...options.vertexAuth });
   const generation = createVertexGenerationService({

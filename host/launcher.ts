@@ -6,7 +6,12 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildHostEnvironment, getHostLaunchArgs, toChildEnvironment, type Environment } from "./linux-windowing.ts";
+import {
+  buildHostEnvironment,
+  getHostLaunchArgs,
+  toChildEnvironment,
+  type Environment,
+} from "./desktop/linux-windowing.ts";
 
 export const DEV_RENDERER_URL = "http://127.0.0.1:5173/";
 /** Names the build tool to try first; the project's own copy and the one on PATH follow. */

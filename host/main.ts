@@ -14,22 +14,31 @@ import {
   secondInstanceDeliveryId,
   type ExternalOpenEffects,
   type ExternalOpenQueue,
-} from "./external-open.ts";
-import { createNodeExternalOpenEffects } from "./external-open-fs.ts";
+} from "./external-open/external-open.ts";
+import { createNodeExternalOpenEffects } from "./external-open/node/external-open.ts";
 import {
   createInterfaceLocaleAuthority,
   createInterfaceLocalePublication,
   type InterfaceLocaleAuthority,
-} from "./interface-locale-authority.ts";
+} from "./desktop/interface-locale-authority.ts";
 import {
   applyHostLinuxWindowingCompatibility,
   applyLinuxGpuPolicy,
   gpuFallbackSentinelPath,
   type SentinelFiles,
-} from "./linux-windowing.ts";
-import { nodeSentinelFiles } from "./linux-windowing-files.ts";
-import { createWorkspaceMenus, formatMenuSmokeLine, type NativeMenuEntry, type NativeMenuTemplate } from "./menu.ts";
-import { createProjectAuthority, type AuthorityDescriptor, type ProjectAuthority } from "./project-authority.ts";
+} from "./desktop/linux-windowing.ts";
+import { nodeSentinelFiles } from "./desktop/node/linux-windowing.ts";
+import {
+  createWorkspaceMenus,
+  formatMenuSmokeLine,
+  type NativeMenuEntry,
+  type NativeMenuTemplate,
+} from "./desktop/menu.ts";
+import {
+  createProjectAuthority,
+  type AuthorityDescriptor,
+  type ProjectAuthority,
+} from "./project/project-authority.ts";
 import {
   buildWorkspacePageUrl,
   buildWorkspaceWindowOpenResult,
@@ -41,7 +50,7 @@ import {
   APP_NAME,
   WORKSPACE_VIEWS,
   type WorkspaceView,
-} from "./window-options.ts";
+} from "./desktop/window-options.ts";
 import { buildBridgeScript } from "./bridge/bridge-script.ts";
 import { createBridgeDispatcher } from "./bridge/dispatcher.ts";
 import { createOperationTable, type OperationTable } from "./bridge/operation-table.ts";
@@ -59,7 +68,7 @@ import {
   type ExternalProjectOpening,
 } from "./bridge/external-open-operations.ts";
 import type { DesktopShell, MenuItemTemplate, PrivilegedScheme, ShellWindow } from "./shell/types.ts";
-import { closeStartupSplash, createStartupSplash, type SplashState } from "./startup-splash.ts";
+import { closeStartupSplash, createStartupSplash, type SplashState } from "./desktop/node/startup-splash.ts";
 
 export { APP_NAME, WORKSPACE_VIEWS };
 export const WORKSPACE_LABELS = { flow: "Flow", editor: "Video", image: "Image", paper: "Paper" } as const;
@@ -582,7 +591,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
       const installed = callService("installProtocolHandlers", () => services.installProtocolHandlers!(shell));
       if (installed) return installed.fontLibraryAvailable === true;
     }
-    const { createBundledFontLibrary } = await import("./bundled-font-library.ts");
+    const { createBundledFontLibrary } = await import("./services/node/bundled-font-library.ts");
     const library = createBundledFontLibrary({ isPackaged: shell.app.isPackaged, appRoot, env });
     shell.schemes.handle("corvane-font", library.handleRequest);
     return library.available;

@@ -7,7 +7,11 @@ import { createRequire } from "node:module";
 import { spawn } from "node:child_process";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { environmentEngineSwitches, hostLaunchArguments, launchEngineSwitches } from "./launch-arguments.ts";
+import {
+  environmentEngineSwitches,
+  hostLaunchArguments,
+  launchEngineSwitches,
+} from "./external-open/launch-arguments.ts";
 import type { DesktopShell } from "./shell/types.ts";
 
 const ELECTRON_ADAPTER = fileURLToPath(new URL("./shell/electron/index.ts", import.meta.url));

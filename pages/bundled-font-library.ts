@@ -1,3 +1,4 @@
+import { isRecord } from "../shared/value-guards.ts";
 // Page side of the font library: addresses of library files and the library's catalogue.
 // Whether the library exists is asked of the host; the bridge's presence alone says nothing.
 
@@ -62,8 +63,4 @@ export function readCatalog(value: unknown): BundledFontCatalog {
     });
   }
   return { faces };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

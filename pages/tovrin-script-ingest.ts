@@ -1,3 +1,4 @@
+import { isRecord } from "../shared/value-guards.ts";
 // Import of dialogue script files (.tovrin-script) into the source bin: one text item per line,
 // all lines of a file grouped in one envelope. A line field of the wrong type counts as absent.
 
@@ -79,8 +80,4 @@ export function parseTovrinScriptToItems(
 function labelText(text: string): string {
   const characters = Array.from(text);
   return characters.length > LABEL_TEXT_LENGTH ? `${characters.slice(0, LABEL_TEXT_LENGTH).join("")}...` : text;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -4,7 +4,7 @@
 // accepts, and published only when the page commits. Every page-facing step and every
 // host-driven revocation runs on one lifecycle chain, because they wait for file reads and
 // authority steps; enqueueing and dispatch touch the queue directly between steps.
-import type { ExternalOpenQueue, ExternalOpenRequest } from "../external-open.ts";
+import type { ExternalOpenQueue, ExternalOpenRequest } from "../external-open/external-open.ts";
 import type {
   AuthorityDescriptor,
   LivenessTest,
@@ -12,7 +12,7 @@ import type {
   Publish,
   RestorePublish,
   StagedResult,
-} from "../project-authority.ts";
+} from "../project/project-authority.ts";
 import type { ShellWindow } from "../shell/types.ts";
 import { errorText } from "./dispatcher.ts";
 import type { OperationContext, OperationGroup } from "./operation-types.ts";

@@ -2,7 +2,7 @@
 // Service modules export groups of handlers keyed by bridge member name; host/main.ts merges
 // the groups into one table and the bridge dispatcher calls the handler for each request.
 import type { ShellPage, ShellWindow } from "../shell/types.ts";
-import type { WorkspaceView } from "../window-options.ts";
+import type { WorkspaceView } from "../desktop/window-options.ts";
 
 export type { WorkspaceView };
 

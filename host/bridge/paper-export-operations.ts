@@ -1,8 +1,8 @@
 // The Paper export members: page images and print PDFs. The PDF service brings the PDF library
 // with it, so it is loaded on the first PDF request instead of at start-up.
-import type { Environment } from "../automation-paths.ts";
-import { createPaperImageExportOperations } from "../paper-image-export.ts";
-import type { PaperPdfLog } from "../paper-pdf-export-service.ts";
+import type { Environment } from "../desktop/automation-paths.ts";
+import { createPaperImageExportOperations } from "../services/node/paper-image-export.ts";
+import type { PaperPdfLog } from "../services/node/paper-pdf-export.ts";
 import type { ShellDialogs, ShellWindows } from "../shell/types.ts";
 import type { BridgeRequestMember, OperationGroup, OperationHandler } from "./operation-types.ts";
 
@@ -19,7 +19,7 @@ export function createPaperExportOperations(options: PaperExportOperationsOption
   let pdfOperations: Promise<OperationGroup> | undefined;
 
   const loadPdfOperations = () =>
-    (pdfOperations ??= import("../paper-pdf-export-service.ts").then(
+    (pdfOperations ??= import("../services/node/paper-pdf-export.ts").then(
       (service) =>
         service.createPaperPdfExportOperations({
           windows: options.windows,

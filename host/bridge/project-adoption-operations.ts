@@ -1,7 +1,7 @@
 // The adoption protocol's bridge members, answered by the project authority itself: pull the
 // canonical snapshot, confirm adoption of it, and cancel a prepared switch. Each reads the
 // caller's page id and renderer epoch at arrival.
-import type { ProjectAuthority } from "../project-authority.ts";
+import type { ProjectAuthority } from "../project/project-authority.ts";
 import type { OperationGroup } from "./operation-types.ts";
 
 export function createProjectAdoptionOperations(authority: ProjectAuthority): OperationGroup {

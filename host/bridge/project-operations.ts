@@ -4,19 +4,23 @@
 // with the liveness test and the request's claim, to the authority. `createProjectPersistence`
 // builds the whole stack the members run on, as the host wires it, with the media members that
 // store into the project's scratch folder under the same authority, registry and preparation.
-import { createAssetSchemeHandler, registeredAssetFileResolver, type AssetSchemeHandler } from "../asset-scheme.ts";
-import { getAutomationProjectOpenPath, type Environment } from "../automation-paths.ts";
-import type { ExternalOpenEnqueueResult } from "../external-open.ts";
-import { createMediaImportOperations, type FlowImportProgress } from "../media-import.ts";
-import { CHOOSE_SCRATCH_DIRECTORY_TITLE, createNativeAssetCapabilityRegistry } from "../native-assets.ts";
-import { createNativeProjectPreparation } from "../native-project-preparation.ts";
-import { createNodeNativePreparationFileSystem } from "../native-project-preparation-fs.ts";
+import {
+  createAssetSchemeHandler,
+  registeredAssetFileResolver,
+  type AssetSchemeHandler,
+} from "../project/node/asset-scheme.ts";
+import { getAutomationProjectOpenPath, type Environment } from "../desktop/automation-paths.ts";
+import type { ExternalOpenEnqueueResult } from "../external-open/external-open.ts";
+import { createMediaImportOperations, type FlowImportProgress } from "../project/node/media-import.ts";
+import { CHOOSE_SCRATCH_DIRECTORY_TITLE, createNativeAssetCapabilityRegistry } from "../project/native-assets.ts";
+import { createNativeProjectPreparation } from "../project/native-project-preparation.ts";
+import { createNodeNativePreparationFileSystem } from "../project/node/native-project-preparation.ts";
 import {
   AUTHORITY_MESSAGES,
   normalizeProjectSavePayload,
   type ProjectAuthority,
   type Refusal,
-} from "../project-authority.ts";
+} from "../project/project-authority.ts";
 import {
   createProjectIo,
   createProjectStartupPipeline,
@@ -25,14 +29,15 @@ import {
   PROJECT_DIALOG_FILTERS,
   type ProjectHostMirrors,
   type ProjectIo,
-} from "../project-io.ts";
-import { createRemoteMediaOperations } from "../remote-media.ts";
-import { createSourceLibrary, type SourceLibrary, type SourceLibraryChangeEvent } from "../source-library.ts";
-import { createStartupProjectStore, type StartupProjectStore } from "../startup-project.ts";
-import { createNodeStartupStateFileEffects } from "../startup-project-fs.ts";
+} from "../project/node/project-io.ts";
+import { createRemoteMediaOperations } from "../project/node/remote-media.ts";
+import { createSourceLibrary, type SourceLibrary, type SourceLibraryChangeEvent } from "../project/source-library.ts";
+import { createStartupProjectStore, type StartupProjectStore } from "../project/startup-project.ts";
+import { createNodeStartupStateFileEffects } from "../project/node/startup-project.ts";
 import type { ShellDialogs, ShellWindow } from "../shell/types.ts";
 import { errorText } from "./dispatcher.ts";
 import type { OperationContext, OperationGroup } from "./operation-types.ts";
+import { isRecord, isNonBlank } from "../../shared/value-guards.ts";
 
 export const PROJECT_OPEN_QUEUE_REFUSED = (reason: string) =>
   `The selected project could not enter the open queue (${reason}).`;
@@ -344,12 +349,4 @@ export function createProjectPersistence(options: ProjectPersistenceOptions): Pr
     assetSchemeHandler: createAssetSchemeHandler({ resolveAssetFile: registeredAssetFileResolver(registry) }),
     loadStartupProject: io.loadRememberedStartupProject,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isNonBlank(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "";
 }

@@ -1,7 +1,7 @@
 // Bridge operations about windows: the native state, opening a workspace window, declaring the
 // active workspace, and capturing the calling window as PNG.
 import type { ShellWindow } from "../shell/types.ts";
-import { isWorkspaceView, type WorkspaceView } from "../window-options.ts";
+import { isWorkspaceView, type WorkspaceView } from "../desktop/window-options.ts";
 import { errorText } from "./dispatcher.ts";
 import type { OperationGroup } from "./operation-types.ts";
 

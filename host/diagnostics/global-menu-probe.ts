@@ -21,7 +21,7 @@ import {
   windowIdFromNativeHandle,
   type X11CommandRunner,
 } from "../globalMenu/x11WindowId.ts";
-import type { Environment } from "../linux-windowing.ts";
+import type { Environment } from "../desktop/linux-windowing.ts";
 import { createChromiumProbeShell, wait, type ProbeShell } from "./probe-shell.ts";
 
 export const GLOBAL_MENU_PROBE_TITLE = "Tovrin Studio (probe)";

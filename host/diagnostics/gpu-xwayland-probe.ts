@@ -3,7 +3,7 @@
 // the engine reports. Run directly: node --import tsx host/diagnostics/gpu-xwayland-probe.ts
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { getLinuxGpuSwitches, resolveAngleBackend, type Environment } from "../linux-windowing.ts";
+import { getLinuxGpuSwitches, resolveAngleBackend, type Environment } from "../desktop/linux-windowing.ts";
 import { formatWindowId, windowIdFromNativeHandle } from "../globalMenu/x11WindowId.ts";
 import { createChromiumProbeShell, type ProbeShell } from "./probe-shell.ts";
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer, { type Browser, type CDPSession, type Page } from "puppeteer-core";
 import { findChromiumExecutable } from "../shell/chromium/executable.ts";
-import { toCommandLineSwitches, type EngineSwitch } from "../linux-windowing.ts";
+import { toCommandLineSwitches, type EngineSwitch } from "../desktop/linux-windowing.ts";
 
 export interface ProbeWindowOptions {
   title: string;

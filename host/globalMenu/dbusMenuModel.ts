@@ -8,7 +8,7 @@ import {
   workspaceMenuGroups,
   WORKSPACE_MENU_FILE,
   type WorkspaceMenuFile,
-} from "../menu.ts";
+} from "../desktop/menu.ts";
 
 export interface DbusMenuNode {
   id: number;

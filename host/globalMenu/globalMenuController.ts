@@ -21,8 +21,8 @@ import {
   windowIdFromNativeHandle,
   type X11CommandRunner,
 } from "./x11WindowId.ts";
-import type { WorkspaceMenuFile } from "../menu.ts";
-import { workspaceWindowTitle } from "../window-options.ts";
+import type { WorkspaceMenuFile } from "../desktop/menu.ts";
+import { workspaceWindowTitle } from "../desktop/window-options.ts";
 
 export const REGISTRAR_SERVICE = "com.canonical.AppMenu.Registrar";
 export const REGISTRAR_PATH = "/com/canonical/AppMenu/Registrar";

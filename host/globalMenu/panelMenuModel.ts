@@ -1,7 +1,7 @@
 // The JSON menu that the product's own panel applet renders, derived from the
 // dbusmenu node map so that both panel menus carry the same entries. Pure data.
-import { isWorkspaceView } from "../window-options.ts";
-import type { WorkspaceMenuFile } from "../menu.ts";
+import { isWorkspaceView } from "../desktop/window-options.ts";
+import type { WorkspaceMenuFile } from "../desktop/menu.ts";
 import { buildDbusMenuModel, type DbusMenuNodeMap } from "./dbusMenuModel.ts";
 
 export const PANEL_MENU_SCHEMA = "corvane.panel-menu/v1";

@@ -16,7 +16,7 @@ import {
   type MenuBus,
   type MenuLogger,
 } from "./sessionBus.ts";
-import type { WorkspaceMenuFile } from "../menu.ts";
+import type { WorkspaceMenuFile } from "../desktop/menu.ts";
 
 export const PANEL_MENU_SERVICE = "org.corvane.PanelMenu";
 export const PANEL_MENU_PATH = "/org/corvane/PanelMenu";

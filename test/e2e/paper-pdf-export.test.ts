@@ -8,9 +8,9 @@ import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promis
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createBundledFontSchemeHandler } from "../../host/bundled-font-library.ts";
-import { MANAGED_FONT_MANIFEST_MARKER } from "../../host/paper-pdf-export.ts";
-import { createPaperPdfExportService } from "../../host/paper-pdf-export-service.ts";
+import { createBundledFontSchemeHandler } from "../../host/services/node/bundled-font-library.ts";
+import { MANAGED_FONT_MANIFEST_MARKER } from "../../host/services/paper-pdf-export.ts";
+import { createPaperPdfExportService } from "../../host/services/node/paper-pdf-export.ts";
 import { createChromiumShell, findChromiumExecutable, type ChromiumShell } from "../../host/shell/chromium/index.ts";
 
 const chromium = findChromiumExecutable(process.env);

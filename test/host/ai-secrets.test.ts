@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync } from "fflate";
 import { UPSCALER_ARCHIVE_DIGEST_VARIABLE } from "../../host/host-services.ts";
-import { UPSCALER_ARCHIVES, UPSCALER_INSTALL_FOLDER } from "../../host/local-upscaler.ts";
+import { UPSCALER_ARCHIVES, UPSCALER_INSTALL_FOLDER } from "../../host/services/node/local-upscaler.ts";
 import { writeScript } from "../services/loopback.ts";
 import { eventually, freePort } from "../support/waits.ts";
 

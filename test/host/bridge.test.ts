@@ -1,6 +1,6 @@
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { normalizeProjectSavePayload } from "../../host/project-authority.ts";
+import { normalizeProjectSavePayload } from "../../host/project/project-authority.ts";
 import type { OperationGroup } from "../../host/bridge/operation-types.ts";
 import type { ScriptedPage } from "../support/scripted-shell.ts";
 import { startScriptedHost, type Harness } from "./host-harness.ts";

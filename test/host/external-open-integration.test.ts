@@ -5,9 +5,12 @@ import { mkdir, mkdtemp, realpath, rename, rm, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { buildSecondInstanceOpenPayload, createExternalOpenDeliveryId } from "../../host/external-open.ts";
-import { AUTHORITY_MESSAGES } from "../../host/project-authority.ts";
-import { createNodeExternalOpenEffects } from "../../host/external-open-fs.ts";
+import {
+  buildSecondInstanceOpenPayload,
+  createExternalOpenDeliveryId,
+} from "../../host/external-open/external-open.ts";
+import { AUTHORITY_MESSAGES } from "../../host/project/project-authority.ts";
+import { createNodeExternalOpenEffects } from "../../host/external-open/node/external-open.ts";
 import { startHost } from "../../host/main.ts";
 import { ScriptedShell, type ScriptedPage, type ScriptedWindow } from "../support/scripted-shell.ts";
 import { noSentinel, startScriptedHost, type Harness, type HarnessOptions } from "./host-harness.ts";

@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import assert from "node:assert/strict";
 import { createHostServices, type HostServicesOptions, type WiredHostServices } from "../../host/host-services.ts";
 import { startHost, type Host, type HostOptions, type HostOutcome, type HostServices } from "../../host/main.ts";
-import type { SentinelFiles } from "../../host/linux-windowing.ts";
-import { workspaceWindowTitle } from "../../host/window-options.ts";
+import type { SentinelFiles } from "../../host/desktop/linux-windowing.ts";
+import { workspaceWindowTitle } from "../../host/desktop/window-options.ts";
 import { ScriptedShell, type ScriptedShellOptions, type ScriptedWindow } from "../support/scripted-shell.ts";
 
 const SPLASH_ARTWORK = fileURLToPath(new URL("../../assets/corvane-splash.png", import.meta.url));

@@ -10,7 +10,7 @@ import {
   UPDATE_ORIGIN_VARIABLE,
   createAboutService,
   updateManifestUrl,
-} from "../../host/about.ts";
+} from "../../host/services/node/about.ts";
 import type { OperationContext } from "../../host/bridge/operation-types.ts";
 import type { MessageBoxOptions, ShellWindow } from "../../host/shell/types.ts";
 import { startLoopback, type Answer, type Loopback } from "./loopback.ts";

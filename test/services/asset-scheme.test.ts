@@ -8,12 +8,12 @@ import {
   createAssetSchemeHandler,
   registeredAssetFileResolver,
   type AssetSchemeHandler,
-} from "../../host/asset-scheme.ts";
+} from "../../host/project/node/asset-scheme.ts";
 import {
   ASSET_NOT_REGISTERED_MESSAGE,
   buildLegacyNativeAssetUrl,
   createNativeAssetCapabilityRegistry,
-} from "../../host/native-assets.ts";
+} from "../../host/project/native-assets.ts";
 import type { SchemeResponse } from "../../host/shell/types.ts";
 
 let root: string;

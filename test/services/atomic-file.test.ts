@@ -4,7 +4,11 @@ import { spawnSync } from "node:child_process";
 import * as fs from "node:fs/promises";
 import { chmod, lstat, mkdir, readFile, readdir, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { replaceFileAtomically, type AtomicFileSystem, type ReplaceFileOptions } from "../../host/atomic-file.ts";
+import {
+  replaceFileAtomically,
+  type AtomicFileSystem,
+  type ReplaceFileOptions,
+} from "../../host/project/node/atomic-file.ts";
 import { makeTempDir } from "./loopback.ts";
 
 const temp = await makeTempDir("atomic-file-");
@@ -85,7 +89,7 @@ describe("replaceFileAtomically", () => {
       const dir = await freshFolder();
       const file = path.join(dir, "kept.pagra");
       await writeFile(file, original);
-      const moduleUrl = new URL("../../host/atomic-file.ts", import.meta.url).href;
+      const moduleUrl = new URL("../../host/project/node/atomic-file.ts", import.meta.url).href;
       const script = path.join(await freshFolder(), "limited-write.mjs");
       await writeFile(
         script,

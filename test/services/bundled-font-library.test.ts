@@ -8,7 +8,7 @@ import {
   createBundledFontLibrary,
   resolveBundledFontLibraryRoot,
   resolveBundledFontResourcePath,
-} from "../../host/bundled-font-library.ts";
+} from "../../host/services/node/bundled-font-library.ts";
 import type { SchemeResponse } from "../../host/shell/types.ts";
 import fc from "fast-check";
 import { makeTempDir } from "./loopback.ts";

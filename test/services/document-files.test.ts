@@ -11,12 +11,12 @@ import {
   NO_FILE_PATH_PROVIDED,
   PAPER_OVERWRITE_REFUSED,
   createDocumentFileOperations,
-} from "../../host/document-files.ts";
+} from "../../host/project/node/document-files.ts";
 import type { BridgeRequestMember, OperationContext } from "../../host/bridge/operation-types.ts";
 import type { OpenDialogOptions, SaveDialogOptions, ShellWindow } from "../../host/shell/types.ts";
 import { makeTempDir } from "./loopback.ts";
 
-const moduleFile = fileURLToPath(new URL("../../host/document-files.ts", import.meta.url));
+const moduleFile = fileURLToPath(new URL("../../host/project/node/document-files.ts", import.meta.url));
 const parentWindow = { id: 7 } as ShellWindow;
 
 function dialogs(answers: { open?: string[] | null; save?: string | null }) {

@@ -12,7 +12,7 @@ import {
   type LocalUpscalerRuntime,
   planArchiveEntry,
   type LocalUpscalerOptions,
-} from "../../host/local-upscaler.ts";
+} from "../../host/services/node/local-upscaler.ts";
 import { makeTempDir, startLoopback, type Loopback } from "./loopback.ts";
 
 // A PNG of the given size: enough for the fake engine to read the size and write a larger one.

@@ -10,10 +10,10 @@ import {
   runImportMediaBatch,
   type FlowImportProgress,
   type MediaImportOptions,
-} from "../../host/media-import.ts";
-import { createNativeAssetCapabilityRegistry } from "../../host/native-assets.ts";
-import { createProjectAuthority, type Claim } from "../../host/project-authority.ts";
-import { sanitizeFileName } from "../../host/project-files.ts";
+} from "../../host/project/node/media-import.ts";
+import { createNativeAssetCapabilityRegistry } from "../../host/project/native-assets.ts";
+import { createProjectAuthority, type Claim } from "../../host/project/project-authority.ts";
+import { sanitizeFileName } from "../../host/project/project-files.ts";
 import type { OpenDialogOptions } from "../../host/shell/types.ts";
 import { makeTempDir } from "./loopback.ts";
 

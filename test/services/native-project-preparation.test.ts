@@ -7,8 +7,8 @@ import {
   buildMediaAssetSignaturePart,
   createNativeProjectPreparation,
   type NativePreparationFileSystem,
-} from "../../host/native-project-preparation.ts";
-import { createNodeNativePreparationFileSystem } from "../../host/native-project-preparation-fs.ts";
+} from "../../host/project/native-project-preparation.ts";
+import { createNodeNativePreparationFileSystem } from "../../host/project/node/native-project-preparation.ts";
 import { makeTempDir } from "./loopback.ts";
 
 const NOW = 1_700_000_000_000;

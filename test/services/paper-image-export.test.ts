@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { createPaperImageExportService, type PaperImageExportOptions } from "../../host/paper-image-export.ts";
+import {
+  createPaperImageExportService,
+  type PaperImageExportOptions,
+} from "../../host/services/node/paper-image-export.ts";
 import type { OpenDialogOptions } from "../../host/shell/types.ts";
 import { makeTempDir } from "./loopback.ts";
 

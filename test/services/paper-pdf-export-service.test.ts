@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PDFDocument } from "pdf-lib";
-import { createPaperPdfExportService, type PaperPdfExportOptions } from "../../host/paper-pdf-export-service.ts";
+import { createPaperPdfExportService, type PaperPdfExportOptions } from "../../host/services/node/paper-pdf-export.ts";
 import type { PrintToPdfOptions, SaveDialogOptions, WindowOptions } from "../../host/shell/types.ts";
 import { makeTempDir } from "./loopback.ts";
 

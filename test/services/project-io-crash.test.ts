@@ -10,11 +10,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { classifyExternalOpenTarget } from "../../host/external-open.ts";
-import { isCorvaneProjectBackupPath, parseProjectDocumentJson } from "../../host/project-files.ts";
-import { isProjectStagedCopyPath } from "../../host/project-io.ts";
-import { discoverStartupProjectBackups } from "../../host/startup-project.ts";
-import { createNodeBackupDiscoveryEffects } from "../../host/startup-project-fs.ts";
+import { classifyExternalOpenTarget } from "../../host/external-open/external-open.ts";
+import { isCorvaneProjectBackupPath, parseProjectDocumentJson } from "../../host/project/project-files.ts";
+import { isProjectStagedCopyPath } from "../../host/project/node/project-io.ts";
+import { discoverStartupProjectBackups } from "../../host/project/startup-project.ts";
+import { createNodeBackupDiscoveryEffects } from "../../host/project/node/startup-project.ts";
 import { growingProjectVersion, SAVE_LOOP_PROJECT_NAME } from "../support/save-loop-child.ts";
 import { seededRandom } from "../support/seeded-random.ts";
 

@@ -10,7 +10,7 @@ import {
   SAVE_PROJECT_DIALOG_TITLE,
   SAVE_RESTORED_PROJECT_DIALOG_TITLE,
   type ProjectFileSystem,
-} from "../../host/project-io.ts";
+} from "../../host/project/node/project-io.ts";
 import {
   createProjectIoFixture,
   makeFolderReadOnly,

@@ -3,11 +3,11 @@ import assert from "node:assert/strict";
 import { readFile, readdir, realpath, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { OperationContext } from "../../host/bridge/operation-types.ts";
-import { createNativeAssetCapabilityRegistry } from "../../host/native-assets.ts";
-import { createNativeProjectPreparation } from "../../host/native-project-preparation.ts";
-import { createNodeNativePreparationFileSystem } from "../../host/native-project-preparation-fs.ts";
-import { createProjectAuthority } from "../../host/project-authority.ts";
-import { createRemoteMediaService } from "../../host/remote-media.ts";
+import { createNativeAssetCapabilityRegistry } from "../../host/project/native-assets.ts";
+import { createNativeProjectPreparation } from "../../host/project/native-project-preparation.ts";
+import { createNodeNativePreparationFileSystem } from "../../host/project/node/native-project-preparation.ts";
+import { createProjectAuthority } from "../../host/project/project-authority.ts";
+import { createRemoteMediaService } from "../../host/project/node/remote-media.ts";
 import { makeTempDir, startLoopback, type Loopback } from "./loopback.ts";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2]);

@@ -7,7 +7,7 @@ import {
   createGoogleAuthClientFactory,
   createVertexAuthService,
   probeExecutable,
-} from "../../host/vertex-auth-service.ts";
+} from "../../host/services/node/vertex-auth.ts";
 import { makeTempDir, startLoopback, writeScript, type Loopback } from "./loopback.ts";
 
 // Each test gets a fresh home and a stub `gcloud` first on PATH that records its arguments and

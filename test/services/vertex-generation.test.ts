@@ -1,7 +1,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { createVertexGenerationService } from "../../host/vertex-generation.ts";
-import type { VertexTokenOutcome } from "../../host/vertex-auth-service.ts";
+import { createVertexGenerationService } from "../../host/services/node/vertex-generation.ts";
+import type { VertexTokenOutcome } from "../../host/services/node/vertex-auth.ts";
 import { startLoopback, type Loopback, type RecordedRequest } from "./loopback.ts";
 
 // One loopback server answers every Vertex AI host (the host name is the first path segment)

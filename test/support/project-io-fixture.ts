@@ -5,20 +5,20 @@ import fs from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createNativeAssetCapabilityRegistry } from "../../host/native-assets.ts";
-import { createNativeProjectPreparation } from "../../host/native-project-preparation.ts";
-import { createNodeNativePreparationFileSystem } from "../../host/native-project-preparation-fs.ts";
-import { createProjectAuthority } from "../../host/project-authority.ts";
+import { createNativeAssetCapabilityRegistry } from "../../host/project/native-assets.ts";
+import { createNativeProjectPreparation } from "../../host/project/native-project-preparation.ts";
+import { createNodeNativePreparationFileSystem } from "../../host/project/node/native-project-preparation.ts";
+import { createProjectAuthority } from "../../host/project/project-authority.ts";
 import {
   createProjectIo,
   createProjectStartupPipeline,
   createRealPathLookup,
   type ProjectFileSystem,
   type ProjectHostMirrors,
-} from "../../host/project-io.ts";
-import { createSourceLibrary, type SourceLibraryChangeEvent } from "../../host/source-library.ts";
-import { createStartupProjectStore } from "../../host/startup-project.ts";
-import { createNodeStartupStateFileEffects } from "../../host/startup-project-fs.ts";
+} from "../../host/project/node/project-io.ts";
+import { createSourceLibrary, type SourceLibraryChangeEvent } from "../../host/project/source-library.ts";
+import { createStartupProjectStore } from "../../host/project/startup-project.ts";
+import { createNodeStartupStateFileEffects } from "../../host/project/node/startup-project.ts";
 import type { SaveDialogOptions } from "../../host/shell/types.ts";
 
 export interface ProjectIoFixtureOptions {

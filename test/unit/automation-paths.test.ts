@@ -12,7 +12,7 @@ import {
   getAutomationProjectSavePath,
   isAutomationPathsEnabled,
   type Environment,
-} from "../../host/automation-paths.ts";
+} from "../../host/desktop/automation-paths.ts";
 
 const on = { CORVANE_ENABLE_AUTOMATION_PATHS: "1" };
 

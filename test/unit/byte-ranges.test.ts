@@ -9,7 +9,7 @@ import {
   parseRangeHeader,
   readRangeSpec,
   type RangeRequest,
-} from "../../host/byte-ranges.ts";
+} from "../../host/project/byte-ranges.ts";
 
 const none: RangeRequest = { kind: "none" };
 const unsatisfiable: RangeRequest = { kind: "unsatisfiable" };

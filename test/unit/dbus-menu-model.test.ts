@@ -9,7 +9,7 @@ import {
   type DbusMenuLayout,
   type DbusMenuNodeMap,
 } from "../../host/globalMenu/dbusMenuModel.ts";
-import type { WorkspaceMenuFile } from "../../host/menu.ts";
+import type { WorkspaceMenuFile } from "../../host/desktop/menu.ts";
 
 function childLabels(map: DbusMenuNodeMap, id: number): string[] {
   return map.nodes.get(id)!.children.map((c) => map.nodes.get(c)!.label);

@@ -10,8 +10,8 @@ import {
   createExternalOpenQueue,
   type ExternalOpenCanonicalizeContext,
   type ExternalOpenFileStatus,
-} from "../../host/external-open.ts";
-import { createNodeExternalOpenEffects } from "../../host/external-open-fs.ts";
+} from "../../host/external-open/external-open.ts";
+import { createNodeExternalOpenEffects } from "../../host/external-open/node/external-open.ts";
 
 const effects = createNodeExternalOpenEffects();
 let dir = "";

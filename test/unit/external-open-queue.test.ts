@@ -5,8 +5,8 @@ import {
   mergeExternalOpenSourceRollback,
   type ExternalOpenCanonicalization,
   type ExternalOpenQueueOptions,
-} from "../../host/external-open.ts";
-import { createNodeExternalOpenEffects } from "../../host/external-open-fs.ts";
+} from "../../host/external-open/external-open.ts";
+import { createNodeExternalOpenEffects } from "../../host/external-open/node/external-open.ts";
 
 const effects = createNodeExternalOpenEffects();
 

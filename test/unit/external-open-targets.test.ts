@@ -10,7 +10,7 @@ import {
   parseSecondInstanceOpenPayload,
   secondInstanceDeliveryId,
   type ExternalOpenClassifyContext,
-} from "../../host/external-open.ts";
+} from "../../host/external-open/external-open.ts";
 
 const posix = { platform: "linux" } as const;
 const posixHome = { platform: "linux", cwd: "/home/u" } as const;

@@ -6,7 +6,7 @@ import {
   handleFlowImportWorkerRequest,
   normalizeFlowImportItems,
   sanitizeFlowImportWorkerItems,
-} from "../../host/flow-import-worker.ts";
+} from "../../host/project/node/flow-import-worker.ts";
 
 describe("cleaning the list for the worker", () => {
   const cases: Array<[unknown, unknown]> = [

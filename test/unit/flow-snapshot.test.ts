@@ -14,7 +14,7 @@ import {
   sanitizeUsage,
   type FlowResultType,
   type FlowSnapshot,
-} from "../../host/flow-snapshot.ts";
+} from "../../host/project/flow-snapshot.ts";
 import schema from "../../shared/project-schema.json" with { type: "json" };
 
 function sanitized(flow: unknown): FlowSnapshot {

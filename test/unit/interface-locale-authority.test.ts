@@ -9,7 +9,7 @@ import {
   samePreference,
   type InterfaceLocaleChange,
   type InterfaceLocaleState,
-} from "../../host/interface-locale-authority.ts";
+} from "../../host/desktop/interface-locale-authority.ts";
 
 function recordingAuthority(options: Parameters<typeof createInterfaceLocaleAuthority>[0] = {}) {
   const published: [InterfaceLocaleState, InterfaceLocaleChange][] = [];

@@ -1,7 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { environmentEngineSwitches, hostLaunchArguments, launchEngineSwitches } from "../../host/launch-arguments.ts";
-import { getHostLaunchArgs } from "../../host/linux-windowing.ts";
+import {
+  environmentEngineSwitches,
+  hostLaunchArguments,
+  launchEngineSwitches,
+} from "../../host/external-open/launch-arguments.ts";
+import { getHostLaunchArgs } from "../../host/desktop/linux-windowing.ts";
 
 test("the script that runs the host is dropped from the command line, a packaged executable's first argument is not", () => {
   const cases: Array<[string[], boolean, string[]]> = [

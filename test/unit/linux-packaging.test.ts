@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { EXTERNAL_OPEN_DOCUMENT_EXTENSIONS } from "../../host/external-open.ts";
+import { EXTERNAL_OPEN_DOCUMENT_EXTENSIONS } from "../../host/external-open/external-open.ts";
 
 const read = (name: string) => readFileSync(new URL(`../../packaging/linux/${name}`, import.meta.url), "utf8");
 const entry = Object.fromEntries(

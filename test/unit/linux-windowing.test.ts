@@ -21,8 +21,8 @@ import {
   type ChildProcessGoneDetails,
   type Environment,
   type SentinelFiles,
-} from "../../host/linux-windowing.ts";
-import { nodeSentinelFiles } from "../../host/linux-windowing-files.ts";
+} from "../../host/desktop/linux-windowing.ts";
+import { nodeSentinelFiles } from "../../host/desktop/node/linux-windowing.ts";
 
 const KDE = { XDG_CURRENT_DESKTOP: "KDE" };
 const GPU_ON_ARGS = [

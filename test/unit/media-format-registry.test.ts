@@ -10,7 +10,7 @@ import {
   inferDownloadExtension,
   inferMimeTypeFromFile,
   inferSourceKindFromFile,
-} from "../../host/media-format-registry.ts";
+} from "../../host/project/media-format-registry.ts";
 
 describe("the table", () => {
   test("rows in order, each extension in one row only, aligned preferred lists inside the accepted ones", () => {

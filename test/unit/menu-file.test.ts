@@ -8,9 +8,9 @@ import {
   resolveMenuItems,
   workspaceMenuGroups,
   WORKSPACE_MENU_FILE,
-} from "../../host/menu.ts";
+} from "../../host/desktop/menu.ts";
 import type { MenuItem } from "../../shared/workspace-menus.ts";
-import { WORKSPACE_VIEWS } from "../../host/window-options.ts";
+import { WORKSPACE_VIEWS } from "../../host/desktop/window-options.ts";
 
 // Outline notation: a command id, "-" a separator, "@role" a role, "[Label" opens a submenu and "]" closes it.
 const PROJECT_HEAD = [

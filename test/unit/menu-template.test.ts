@@ -15,7 +15,7 @@ import {
   type NativeMenuTemplate,
   type WorkspaceMenuFile,
   type WorkspaceView,
-} from "../../host/menu.ts";
+} from "../../host/desktop/menu.ts";
 import type { MenuItemTemplate } from "../../host/shell/types.ts";
 
 function commandEntries(entries: readonly NativeMenuEntry[]): NativeMenuCommandEntry[] {

@@ -19,7 +19,7 @@ import {
   isPathInsideDirectory,
   parseNativeAssetUrl,
   resolveScratchAssetNativePath,
-} from "../../host/native-assets.ts";
+} from "../../host/project/native-assets.ts";
 
 describe("scratch folders", () => {
   const cases: Array<[string, unknown, string[]]> = [

@@ -8,7 +8,7 @@ import {
   decodeDataUrlPayload,
   getRecoverableSourceKeySignature,
   parseDataUrl,
-} from "../../host/native-project-preparation.ts";
+} from "../../host/project/native-project-preparation.ts";
 
 /** The signature by its definition: the whole file as a base64 data URL. */
 const naiveSignature = (mime: string, bytes: Uint8Array) =>

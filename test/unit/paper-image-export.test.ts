@@ -8,7 +8,7 @@ import {
   isRemotePaperImageTarget,
   planPaperImage,
   sanitizePaperImagePathPart,
-} from "../../host/paper-image-export.ts";
+} from "../../host/services/node/paper-image-export.ts";
 
 describe("path parts", () => {
   const cases: Array<[unknown, string | undefined, string]> = [

@@ -20,7 +20,7 @@ import {
   sanitizePdfFileName,
   toPaperPdfBytes,
   withBoundedWait,
-} from "../../host/paper-pdf-export.ts";
+} from "../../host/services/paper-pdf-export.ts";
 
 describe("PDF file names", () => {
   const cases: Array<[unknown, string]> = [

@@ -13,7 +13,7 @@ import {
   type MutationLease,
   type Rejection,
   type StagedResult,
-} from "../../host/project-authority.ts";
+} from "../../host/project/project-authority.ts";
 
 type Doc = { name: string };
 type Scheduler = fc.Scheduler;

@@ -10,7 +10,7 @@ import {
   type PublicationSnapshot,
   type Rejection,
   type StagedResult,
-} from "../../host/project-authority.ts";
+} from "../../host/project/project-authority.ts";
 
 type Doc = { name: string; sourceBin?: unknown };
 

@@ -8,7 +8,7 @@ import {
   sanitizeFileName,
   sanitizeProjectDocument,
   type ProjectDocument,
-} from "../../host/project-files.ts";
+} from "../../host/project/project-files.ts";
 
 const MESSAGES = new Set([INVALID_PROJECT_MESSAGE]);
 const first = { now: () => 1_000 };

@@ -18,7 +18,7 @@ import {
   stripCorvaneProjectExtension,
   type ProjectDocument,
   type SourceBinSnapshot,
-} from "../../host/project-files.ts";
+} from "../../host/project/project-files.ts";
 
 const NOW = 1_700_000_000_000;
 const clock = { now: () => NOW };

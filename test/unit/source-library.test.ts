@@ -7,9 +7,9 @@ import {
   createSourceLibrary,
   normalizeSourceLibrarySnapshot,
   type SourceLibraryChangeEvent,
-} from "../../host/source-library.ts";
-import { createProjectAuthority } from "../../host/project-authority.ts";
-import { createNativeAssetCapabilityRegistry } from "../../host/native-assets.ts";
+} from "../../host/project/source-library.ts";
+import { createProjectAuthority } from "../../host/project/project-authority.ts";
+import { createNativeAssetCapabilityRegistry } from "../../host/project/native-assets.ts";
 
 const NOW = 1_700_000_000_000;
 const now = () => NOW;

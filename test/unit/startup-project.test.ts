@@ -14,8 +14,11 @@ import {
   writeFileAtomically,
   type StagedWriteEffects,
   type StartupProjectPhase,
-} from "../../host/startup-project.ts";
-import { createNodeBackupDiscoveryEffects, createNodeStartupStateFileEffects } from "../../host/startup-project-fs.ts";
+} from "../../host/project/startup-project.ts";
+import {
+  createNodeBackupDiscoveryEffects,
+  createNodeStartupStateFileEffects,
+} from "../../host/project/node/startup-project.ts";
 
 const NOW = Date.UTC(2024, 0, 2, 3, 4, 5, 678);
 const STAMP = "2024-01-02T03:04:05.678Z";

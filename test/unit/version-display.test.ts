@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { decideUpdate, formatInternalBuildVersion, isVersionNewer } from "../../host/version-display.ts";
+import { decideUpdate, formatInternalBuildVersion, isVersionNewer } from "../../host/services/version-display.ts";
 
 const DOWNLOADS = "https://example.test/downloads";
 

@@ -23,7 +23,7 @@ import {
   resolveVertexAdcPathCandidates,
   type AdcTokenOptions,
   type VertexAuthClientSource,
-} from "../../host/vertex-auth.ts";
+} from "../../host/services/vertex-auth.ts";
 
 const HOME = "/home/ada";
 

@@ -11,7 +11,7 @@ import {
   storageDownloadUrl,
   validatePathSegment,
   type VertexKind,
-} from "../../host/vertex-generation.ts";
+} from "../../host/services/node/vertex-generation.ts";
 
 const base = { projectId: "proj", modelId: "m1" };
 const path = (version: string, location: string, method: string) =>

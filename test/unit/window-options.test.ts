@@ -12,7 +12,7 @@ import {
   reloadsAfterRenderProcessGone,
   workspaceWindowTitle,
   type PanelWindow,
-} from "../../host/window-options.ts";
+} from "../../host/desktop/window-options.ts";
 
 describe("workspace windows", () => {
   test("geometry and titles per view", () => {

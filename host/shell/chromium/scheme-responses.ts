@@ -8,7 +8,7 @@ import {
   formatUnsatisfiedRange,
   parseContentRange,
   readRangeSpec,
-} from "../../byte-ranges.ts";
+} from "../../project/byte-ranges.ts";
 import type { SchemeResponse } from "../types.ts";
 
 export const RANGE_CHUNK_BYTES = 4 * 1024 * 1024;
