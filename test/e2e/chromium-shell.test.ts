@@ -8,6 +8,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { PDFDocument } from "pdf-lib";
 import { createChromiumShell, findChromiumExecutable, type ChromiumShell } from "../../host/shell/chromium/index.ts";
+import type { ChromiumPage } from "../../host/shell/chromium/windows.ts";
 import type { SchemeRequest, SchemeResponse, ShellWindow, WindowOptions } from "../../host/shell/types.ts";
 
 const chromium = findChromiumExecutable(process.env);
@@ -155,6 +156,49 @@ describe("Chromium shell", { skip, timeout: 60000 }, () => {
     window.page.send("push", { bytes: new Uint8Array(70000), n: 7, tricky: JSON.parse('{"__proto__": {"x": 1}}') });
     assert.deepEqual(await received, [70000, 7, ["__proto__"], true]);
     window.destroy();
+  });
+
+  test("large values go beside the pipe, in order with small ones; a page whose policy forbids that gets them on the pipe", async () => {
+    const policies = [
+      ["no content policy", ""],
+      [
+        "a policy without the bulk origin",
+        `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src 'none'">`,
+      ],
+    ];
+    for (const [name, policy] of policies) {
+      const window = await openWindow({}, `${policy}<title>t</title>`);
+      const page = window.page as ChromiumPage;
+      // The largest message each way on the DevTools pipe, bridge traffic and all.
+      let largestIn = 0;
+      let largestOut = 0;
+      page.session!.on("Runtime.bindingCalled", (event) => (largestIn = Math.max(largestIn, event.payload.length)));
+      const send = page.session!.send.bind(page.session!);
+      page.session!.send = ((method: string, params?: { expression?: string }) => {
+        if (method === "Runtime.evaluate" && !params?.expression?.startsWith("(async")) {
+          largestOut = Math.max(largestOut, params?.expression?.length ?? 0);
+        }
+        return send(method as never, params as never);
+      }) as typeof send;
+      await page.executeJavaScript(`globalThis.heard = []; globalThis.heardAll = new Promise((resolve) =>
+        corvaneNative.on("push", (p) => heard.push(typeof p === "string" ? p.length : p.n) === 3 && resolve(heard))); 1`);
+      window.page.send("push", { n: 1 });
+      window.page.send("push", "y".repeat(3_000_000));
+      window.page.send("push", { n: 3 });
+      const facts = await page.executeJavaScript<unknown[]>(`(async () => {
+        const text = "{\\"x\\": [" + "1,".repeat(1_500_000) + "2]}";
+        const bytes = new Uint8Array(2 * 1024 * 1024).map((_, i) => (i * 7) % 256);
+        const answer = await corvaneNative.call({ text, bytes, small: 1 });
+        const [back] = answer.args;
+        const same = back.text === text && back.bytes.length === bytes.length && back.bytes.every((v, i) => v === bytes[i]);
+        return [same, back.small, await heardAll];
+      })()`);
+      assert.deepEqual(facts, [true, 1, [1, 3_000_000, 3]], name);
+      const carried = policy === "" ? "beside the pipe" : "on the pipe";
+      assert.equal(largestIn > 1_000_000, policy !== "", `the request went ${carried} (${largestIn} characters)`);
+      assert.equal(largestOut > 1_000_000, policy !== "", `the answer went ${carried} (${largestOut} characters)`);
+      window.destroy();
+    }
   });
 
   test("a failing host handler fails the page's call with its text; the bridge is frozen and the binding hidden", async () => {
