@@ -8,7 +8,6 @@ import { existsSync } from "node:fs";
 import { dirname, join, resolve as resolvePath } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import {
-  buildSecondInstanceOpenPayload,
   createExternalOpenDeliveryId,
   createExternalOpenQueue,
   secondInstanceDeliveryId,
@@ -21,13 +20,8 @@ import {
   createInterfaceLocalePublication,
   type InterfaceLocaleAuthority,
 } from "./desktop/interface-locale-authority.ts";
-import {
-  applyHostLinuxWindowingCompatibility,
-  applyLinuxGpuPolicy,
-  gpuFallbackSentinelPath,
-  type SentinelFiles,
-} from "./desktop/linux-windowing.ts";
-import { nodeSentinelFiles } from "./desktop/node/linux-windowing.ts";
+import type { SentinelFiles } from "./desktop/linux-windowing.ts";
+import { settleStart, type SettledStart } from "./early-start.ts";
 import {
   createWorkspaceMenus,
   formatMenuSmokeLine,
@@ -139,6 +133,8 @@ export interface HostOptions {
   services?: Partial<HostServices>;
   /** File access and hashing of external opens; tests put faults in here. Default: the system's. */
   externalOpenEffects?: ExternalOpenEffects;
+  /** The lock and the GPU policy as settled before this module loaded (`npm start` does that). */
+  settledStart?: Promise<SettledStart>;
 }
 
 export type HostOutcome = "running" | "second-instance" | "menu-smoke" | "startup-failed";
@@ -277,17 +273,12 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
   return host;
 
   async function run(): Promise<HostOutcome> {
-    // 2. Windowing settings come before anything else touches the shell's application object.
-    applyHostLinuxWindowingCompatibility(shell.app, env, platform);
-    // 3.
-    shell.app.setName(APP_NAME);
-    // 4.
-    const userDataOverride = (env.CORVANE_USER_DATA_DIR ?? "").trim();
-    if (userDataOverride !== "") shell.app.setUserDataPath(resolvePath(cwd, userDataOverride));
-    // 5. The lock is keyed on the user-data directory, so it follows the override at once and
-    //    precedes every shared side effect. The payload carries only the launch's identity.
-    state.launchDeliveryId = createExternalOpenDeliveryId();
-    const lock = shell.app.requestSingleInstanceLock(buildSecondInstanceOpenPayload([], "", state.launchDeliveryId));
+    // 2.-5. and, for the lock's winner, 8.: settled before the engine may start, by `npm start`
+    //    already while this module was loading, else here (its steps up to the lock request run
+    //    before this function goes on).
+    const settled =
+      options.settledStart ??
+      settleStart(shell, { env, platform, cwd, sentinelFiles: options.sentinelFiles, log: stdout });
     // 6.
     authority = createProjectAuthority({
       broadcast: createProjectAuthorityBroadcast(messaging, () => state.currentProjectPath),
@@ -323,20 +314,13 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
       logWarning: stderr,
     });
     // 7. Quit alone is not reliable before readiness.
-    if (!(await lock)) {
+    const { granted, deliveryId } = await settled;
+    state.launchDeliveryId = deliveryId;
+    if (!granted) {
       shell.app.quit();
       shell.app.exit(0);
       return "second-instance";
     }
-    // 8.
-    applyLinuxGpuPolicy({
-      shell: shell.app,
-      env,
-      platform,
-      sentinelPath: gpuFallbackSentinelPath(shell.app.getUserDataPath()),
-      files: options.sentinelFiles ?? nodeSentinelFiles,
-      log: stdout,
-    });
     // 9.
     shell.app.registerPrivilegedSchemes(PRIVILEGED_SCHEMES);
     // 10. A development run never takes over the deep-link scheme.

@@ -12,6 +12,7 @@ import {
   hostLaunchArguments,
   launchEngineSwitches,
 } from "./external-open/launch-arguments.ts";
+import { settleStart } from "./early-start.ts";
 import type { DesktopShell } from "./shell/types.ts";
 
 const ELECTRON_ADAPTER = fileURLToPath(new URL("./shell/electron/index.ts", import.meta.url));
@@ -32,7 +33,7 @@ function electronBinary(): string | undefined {
 const runsScript = !process.versions.electron || (process as { defaultApp?: boolean }).defaultApp === true;
 const launchArgv = hostLaunchArguments(process.argv, runsScript);
 
-async function loadShell(): Promise<DesktopShell | undefined> {
+async function loadShell(): Promise<(DesktopShell & { startEngine?(): void }) | undefined> {
   if (process.versions.electron) {
     const adapter = (await import(ELECTRON_ADAPTER)) as { createElectronShell(): DesktopShell };
     return adapter.createElectronShell();
@@ -60,7 +61,8 @@ async function loadShell(): Promise<DesktopShell | undefined> {
     process.exitCode = 1;
     return undefined;
   }
-  const adapter = (await import(CHROMIUM_ADAPTER)) as { createChromiumShell(options?: object): DesktopShell };
+  // Named as a literal so that the host's bundle carries the adapter.
+  const adapter = await import("./shell/chromium/index.ts");
   // The relayed command line of a later launch is this launch's, without the script.
   const shell = adapter.createChromiumShell({ argv: launchArgv });
   // The launcher hands the engine switches to the shell executable; Electron takes them
@@ -82,18 +84,28 @@ async function loadShell(): Promise<DesktopShell | undefined> {
 
 const shell = await loadShell();
 if (shell) {
-  // The page application is built from pages/ on first start and again when its sources change.
-  await (await import("../scripts/build-pages.mjs")).ensurePagesBuilt();
-  const [{ startHost }, { createHostServices }] = await Promise.all([
-    import("./main.ts"),
-    import("./host-services.ts"),
-  ]);
+  const hostModules = Promise.all([import("./main.ts"), import("./host-services.ts")]);
+  // The lock and the GPU policy are settled first; the winner's engine then boots while the rest
+  // of the host loads, and only the winner builds the page application.
+  const settledStart = settleStart(shell, {
+    env: process.env,
+    platform: process.platform,
+    cwd: process.cwd(),
+    log: (line) => console.log(line),
+  });
+  if ((await settledStart).granted) {
+    shell.startEngine?.();
+    // The page application is built from pages/ on first start and again when its sources change.
+    await (await import("../scripts/build-pages.mjs")).ensurePagesBuilt();
+  }
+  const [{ startHost }, { createHostServices }] = await hostModules;
   const wired = createHostServices({ shell, env: process.env, appRoot: APP_ROOT });
   const host = startHost(shell, {
     argv: launchArgv,
     appRoot: APP_ROOT,
     operationGroups: wired.operationGroups,
     services: wired.services,
+    settledStart,
   });
   wired.attach(host);
 }

@@ -68,6 +68,11 @@ export interface ChromiumShellOptions {
 /** The port, plus what a test or a launcher of this adapter needs beyond it. */
 export interface ChromiumShell extends DesktopShell {
   readonly headless: boolean;
+  /**
+   * Starts the browser now rather than when readiness is first awaited, so that it boots while
+   * the host loads. Call it once the user-data folder, the lock and the engine switches are settled.
+   */
+  startEngine(): void;
   /** Sends a trusted key press to a window ("Enter", "Escape", "Tab", or a printable character). */
   pressKey(window: ShellWindow, key: string): Promise<void>;
   /** Closes the browser without running quit handlers (tests). */
@@ -704,6 +709,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     dialogs: ui.dialogs,
     desktop: createDesktop({ env, log, isExecutable: isExecutableFile }),
+    startEngine: () => void whenReady().catch(() => {}),
     pressKey,
     dispose: async () => {
       quitting = true;
