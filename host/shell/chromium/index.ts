@@ -26,6 +26,7 @@ import type {
 } from "../types.ts";
 import { startBrowserProcess, type BrowserProcess } from "./browser-process.ts";
 import { openBulkChannel } from "./bulk-channel.ts";
+import { createTextMemo } from "./value-codec.ts";
 import { createDesktop } from "./desktop.ts";
 import { findChromiumExecutable, isExecutableFile } from "./executable.ts";
 import {
@@ -166,6 +167,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       ]),
     onFetchPaused: (_page, session, event) => void fulfil(session, event),
     bulkChannel: () => bulk,
+    textMemo: createTextMemo(),
     onBridgeRequest,
     windowFocused,
     focusedWindow: () => (focused && !focused.isDestroyed() ? focused : undefined),

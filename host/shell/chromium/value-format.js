@@ -59,11 +59,15 @@ export default function createValueFormat(platform) {
     else target[key] = value;
   }
 
+  // Below this depth the walk keeps no record of the objects it is in: real values are shallow,
+  // and a value that contains itself only deepens the walk until the record starts and finds it.
+  var RECORDED_DEPTH = 256;
+
   /**
    * The value in a form JSON holds: the value itself when JSON already holds it exactly,
-   * otherwise a copy in which the other parts are tagged. `ancestors` detects cycles.
+   * otherwise a copy in which the other parts are tagged.
    */
-  function tag(value, ancestors, attachments) {
+  function tag(value, depth, walk) {
     switch (typeof value) {
       case "string":
       case "boolean":
@@ -81,56 +85,86 @@ export default function createValueFormat(platform) {
         throw cloneError("A " + typeof value + " could not be cloned.");
     }
     if (value === null) return null;
-    if (ancestors.indexOf(value) >= 0) throw cloneError("A value that contains itself could not be cloned.");
-    ancestors.push(value);
+    var ancestors = walk.ancestors;
+    if (ancestors === undefined) {
+      if (depth < RECORDED_DEPTH) return tagObject(value, depth, walk);
+      ancestors = walk.ancestors = new Set();
+    }
+    if (ancestors.has(value)) throw cloneError("A value that contains itself could not be cloned.");
+    ancestors.add(value);
     try {
-      return tagObject(value, ancestors, attachments);
+      return tagObject(value, depth, walk);
     } finally {
-      ancestors.pop();
+      ancestors.delete(value);
     }
   }
 
-  function tagObject(value, ancestors, attachments) {
+  function tagObject(value, depth, walk) {
     var index;
     if (isArray(value)) {
       var items;
       for (index = 0; index < value.length; index += 1) {
         var item = value[index];
-        var itemTag = tag(item, ancestors, attachments);
+        var itemTag = tag(item, depth + 1, walk);
         if (itemTag !== item && items === undefined) items = value.slice(0, index);
         if (items !== undefined) items.push(itemTag);
       }
       return items === undefined ? value : items;
     }
     var prototype = getPrototypeOf(value);
-    if (prototype !== OBJECT_PROTOTYPE && prototype !== null) {
-      var special = tagSpecial(value, ancestors, attachments);
+    var plain = prototype === OBJECT_PROTOTYPE || prototype === null;
+    if (!plain) {
+      var special = tagSpecial(value, depth, walk);
       if (special !== undefined) return special;
     }
-    var keys = objectKeys(value);
-    if (hasOwn.call(value, TAG)) {
-      return tagged("o", {
-        v: keys.map(function (key) {
-          return [key, tag(value[key], ancestors, attachments)];
-        }),
-      });
+    var copy;
+    var key;
+    // for...in is the quickest walk of a plain object's own entries, while no inherited key is enumerable.
+    if (plain && !walk.inheritedKeys) {
+      for (key in value) {
+        if (key === TAG) return tagEntries(value, depth, walk);
+        var child = value[key];
+        var childTag = tag(child, depth + 1, walk);
+        if (childTag !== child && copy === undefined) copy = copyBefore(value, key);
+        if (copy !== undefined) defineEntry(copy, key, childTag);
+      }
+      return copy === undefined ? value : copy;
     }
     // Class instances become plain copies of their own entries (no toJSON of theirs is asked).
-    var copy = prototype === OBJECT_PROTOTYPE || prototype === null ? undefined : {};
+    var keys = objectKeys(value);
+    if (keys.indexOf(TAG) >= 0) return tagEntries(value, depth, walk);
+    if (!plain) copy = {};
     for (index = 0; index < keys.length; index += 1) {
-      var key = keys[index];
-      var child = value[key];
-      var childTag = tag(child, ancestors, attachments);
-      if (childTag !== child && copy === undefined) {
-        copy = {};
-        for (var earlier = 0; earlier < index; earlier += 1) defineEntry(copy, keys[earlier], value[keys[earlier]]);
-      }
-      if (copy !== undefined) defineEntry(copy, key, childTag);
+      key = keys[index];
+      var entry = value[key];
+      var entryTag = tag(entry, depth + 1, walk);
+      if (entryTag !== entry && copy === undefined) copy = copyBefore(value, key);
+      if (copy !== undefined) defineEntry(copy, key, entryTag);
     }
     return copy === undefined ? value : copy;
   }
 
-  function tagSpecial(value, ancestors, attachments) {
+  /** A plain object's entries before `stop`, as they are (they needed no tagging). */
+  function copyBefore(value, stop) {
+    var copy = {};
+    var keys = objectKeys(value);
+    for (var index = 0; index < keys.length && keys[index] !== stop; index += 1) {
+      defineEntry(copy, keys[index], value[keys[index]]);
+    }
+    return copy;
+  }
+
+  /** An object that has the tag's own key: its entries as a list, so that it cannot pass for a tag. */
+  function tagEntries(value, depth, walk) {
+    return tagged("o", {
+      v: objectKeys(value).map(function (key) {
+        return [key, tag(value[key], depth + 1, walk)];
+      }),
+    });
+  }
+
+  function tagSpecial(value, depth, walk) {
+    var attachments = walk.attachments;
     if (isView(value)) {
       var name = value.constructor && value.constructor.name;
       var kind = typeof name === "string" && hasOwn.call(TYPED, name) ? name : "Uint8Array";
@@ -141,18 +175,18 @@ export default function createValueFormat(platform) {
       attachments.push(new Uint8Array(value));
       return tagged("ab", { a: attachments.length - 1 });
     }
-    if (value instanceof Date) return tagged("d", { v: tag(value.getTime(), ancestors, attachments) });
+    if (value instanceof Date) return tagged("d", { v: tag(value.getTime(), depth + 1, walk) });
     if (value instanceof Map) {
       var entries = [];
       value.forEach(function (v, k) {
-        entries.push([tag(k, ancestors, attachments), tag(v, ancestors, attachments)]);
+        entries.push([tag(k, depth + 1, walk), tag(v, depth + 1, walk)]);
       });
       return tagged("m", { v: entries });
     }
     if (value instanceof Set) {
       var members = [];
       value.forEach(function (v) {
-        members.push(tag(v, ancestors, attachments));
+        members.push(tag(v, depth + 1, walk));
       });
       return tagged("s", { v: members });
     }
@@ -167,9 +201,14 @@ export default function createValueFormat(platform) {
    * it is a tagged copy; attachments are views of the value's byte arrays, in order.
    */
   function encode(value) {
-    var attachments = [];
-    var root = tag(value, [], attachments);
-    return { format: root === value ? "j" : "t", text: stringify(root), attachments: attachments };
+    var walk = { attachments: [], ancestors: undefined, inheritedKeys: hasEnumerableKey(OBJECT_PROTOTYPE) };
+    var root = tag(value, 0, walk);
+    return { format: root === value ? "j" : "t", text: stringify(root), attachments: walk.attachments };
+  }
+
+  function hasEnumerableKey(object) {
+    for (var key in object) return key !== undefined;
+    return false;
   }
 
   /** The value of an encoded payload; attachments are byte arrays, each copied before use. */
@@ -177,26 +216,34 @@ export default function createValueFormat(platform) {
     var value = parse(text);
     if (format === "j") return value;
     if (format !== "t") throw cloneError("A value in an unknown form could not be read.");
-    return revive(value, attachments || []);
+    return revive(value, attachments || [], hasEnumerableKey(OBJECT_PROTOTYPE));
   }
 
   // Tagged records are replaced where they stand; everything else JSON.parse made stays as it is
   // (its "__proto__" keys are own entries already, so assigning to them sets the entry).
-  function revive(value, attachments) {
+  function revive(value, attachments, inheritedKeys) {
     if (value === null || typeof value !== "object") return value;
     var index;
+    var child;
     if (isArray(value)) {
       for (index = 0; index < value.length; index += 1) {
-        var item = value[index];
-        if (item !== null && typeof item === "object") value[index] = revive(item, attachments);
+        child = value[index];
+        if (child !== null && typeof child === "object") value[index] = revive(child, attachments, inheritedKeys);
       }
       return value;
     }
-    if (hasOwn.call(value, TAG)) return untag(value, attachments);
+    if (hasOwn.call(value, TAG)) return untag(value, attachments, inheritedKeys);
+    if (!inheritedKeys) {
+      for (var key in value) {
+        child = value[key];
+        if (child !== null && typeof child === "object") value[key] = revive(child, attachments, inheritedKeys);
+      }
+      return value;
+    }
     var keys = objectKeys(value);
     for (index = 0; index < keys.length; index += 1) {
-      var child = value[keys[index]];
-      if (child !== null && typeof child === "object") value[keys[index]] = revive(child, attachments);
+      child = value[keys[index]];
+      if (child !== null && typeof child === "object") value[keys[index]] = revive(child, attachments, inheritedKeys);
     }
     return value;
   }
@@ -212,7 +259,7 @@ export default function createValueFormat(platform) {
     return copy;
   }
 
-  function untag(record, attachments) {
+  function untag(record, attachments, inheritedKeys) {
     switch (record[TAG]) {
       case "u":
         return undefined;
@@ -231,19 +278,22 @@ export default function createValueFormat(platform) {
       case "ab":
         return attachment(record, attachments).buffer;
       case "d":
-        return new Date(Number(revive(record.v, attachments)));
+        return new Date(Number(revive(record.v, attachments, inheritedKeys)));
       case "m":
         if (!isArray(record.v)) break;
         return new Map(
           record.v.map(function (entry) {
-            return [revive(entry && entry[0], attachments), revive(entry && entry[1], attachments)];
+            return [
+              revive(entry && entry[0], attachments, inheritedKeys),
+              revive(entry && entry[1], attachments, inheritedKeys),
+            ];
           }),
         );
       case "s":
         if (!isArray(record.v)) break;
         return new Set(
           record.v.map(function (member) {
-            return revive(member, attachments);
+            return revive(member, attachments, inheritedKeys);
           }),
         );
       case "e": {
@@ -255,7 +305,7 @@ export default function createValueFormat(platform) {
         if (!isArray(record.v)) break;
         var result = {};
         record.v.forEach(function (entry) {
-          if (isArray(entry)) defineEntry(result, String(entry[0]), revive(entry[1], attachments));
+          if (isArray(entry)) defineEntry(result, String(entry[0]), revive(entry[1], attachments, inheritedKeys));
         });
         return result;
       }
