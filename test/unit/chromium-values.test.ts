@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { createTextMemo, valueFormat } from "../../host/shell/chromium/value-codec.ts";
+import { createTextMemo, valueFormat } from "../../host/shell/value-codec.ts";
 import { acceleratorLabel, parseAccelerator } from "../../host/shell/chromium/menu-accelerators.ts";
 
 const { encode, decode, encodeMessage, toText, fromText, toBlockParts, fromBlock } = valueFormat;

@@ -26,7 +26,7 @@ import type {
 } from "../types.ts";
 import { startBrowserProcess, type BrowserProcess } from "./browser-process.ts";
 import { openBulkChannel } from "./bulk-channel.ts";
-import { createTextMemo } from "./value-codec.ts";
+import { createTextMemo } from "../value-codec.ts";
 import { createDesktop } from "./desktop.ts";
 import { findChromiumExecutable, isExecutableFile } from "./executable.ts";
 import {

@@ -21,21 +21,15 @@ import type {
   WindowOptions,
 } from "../types.ts";
 import { BULK_ORIGIN, type BulkChannel, type BulkOwner, type HeldMessage } from "./bulk-channel.ts";
-import { valueFormat, type DecodedMessage, type EncodedMessage, type TextMemo } from "./value-codec.ts";
+import { valueFormat, type DecodedMessage, type EncodedMessage, type TextMemo } from "../value-codec.ts";
+import { VALUE_FORMAT_SOURCE } from "../value-format-source.ts";
 import { netErrorCode, renderProcessGoneReason } from "./engine-names.ts";
 import { rewritePrivateUrls } from "./scheme-urls.ts";
 
-/** A script file of this folder as the text of one expression, its line comments left out. */
-function scriptSource(name: string): string {
-  return readFileSync(new URL(`./${name}`, import.meta.url), "utf8")
-    .replace(/^\s*\/\/.*$/gm, "")
-    .trim()
-    .replace(/;$/, "");
-}
-
-const PRELUDE_SOURCE = scriptSource("page-prelude.js");
-// The very module the host decodes with, as a function expression for the page.
-const VALUE_FORMAT_SOURCE = scriptSource("value-format.js").replace(/^export default function/m, "function");
+const PRELUDE_SOURCE = readFileSync(new URL("./page-prelude.js", import.meta.url), "utf8")
+  .replace(/^\s*\/\/.*$/gm, "")
+  .trim()
+  .replace(/;$/, "");
 
 /** One document of a page: the owner of the bulk transfers made for it. */
 export class PageDocument implements BulkOwner {

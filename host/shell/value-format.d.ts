@@ -1,4 +1,4 @@
-// Types of value-format.js, the bridge's value format shared by the host and the page prelude.
+// Types of value-format.js, the bridge's value format shared by the host and the page scripts.
 
 export interface ValueFormatPlatform {
   bytesToBase64(bytes: Uint8Array): string;

@@ -1,6 +1,6 @@
 // The bridge's value format, one source for both ends: the host imports this module, and the
-// page prelude receives the same function as text (the `export default` taken off), so the two
-// halves can never drift apart. Plain JavaScript with no imports: its text runs in the page as
+// scripts that run in pages (the Chromium prelude, the Electron preload) receive the same
+// function as text (the `export default` taken off), so the two halves can never drift apart. Plain JavaScript with no imports: its text runs in the page as
 // it stands.
 //
 // A payload crosses as JSON text. A value that JSON holds exactly (strings, booleans, null,

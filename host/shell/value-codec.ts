@@ -1,6 +1,6 @@
-// Structured copies over CDP: the host's half of the bridge's value format (value-format.js,
-// whose very text the page prelude runs as the page's half), and the memo that spares the host
-// a second JSON text of a large value it sends again unchanged.
+// Structured copies for the page bridge: the host's half of the bridge's value format
+// (value-format.js, whose very text the page scripts run as the page's half), and the memo that
+// spares the host a second JSON text of a large value it sends again unchanged.
 import createValueFormat, { type EncodedMessage } from "./value-format.js";
 
 export type { DecodedMessage, EncodedMessage } from "./value-format.js";
