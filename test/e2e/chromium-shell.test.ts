@@ -201,6 +201,30 @@ describe("Chromium shell", { skip, timeout: 60000 }, () => {
     }
   });
 
+  test("hostile values from a page fail that call with the system's errors, and the bridge goes on", async () => {
+    const window = await openWindow();
+    const facts = await window.page.executeJavaScript<unknown[]>(`(async () => {
+      const outcome = (call) => call.then((answer) => "answered " + typeof answer, (error) => error.name);
+      const cycle = { list: [] };
+      cycle.list.push({ back: cycle });
+      let deep = {};
+      for (let depth = 0; depth < 200000; depth += 1) deep = { deep };
+      const huge = "x".repeat(40 * 1024 * 1024);
+      const echoed = await corvaneNative.call(huge, new BigUint64Array([2n ** 64n - 1n]));
+      return [
+        await outcome(corvaneNative.call(cycle)),
+        await outcome(corvaneNative.call(deep)),
+        await outcome(corvaneNative.call(document.body)),
+        await outcome(corvaneNative.call(Symbol("s"))),
+        echoed.args[0] === huge,
+        echoed.args[1][0] === 2n ** 64n - 1n,
+        (await corvaneNative.call(1)).args[0],
+      ];
+    })()`);
+    assert.deepEqual(facts, ["DataCloneError", "RangeError", "DataCloneError", "DataCloneError", true, true, 1]);
+    window.destroy();
+  });
+
   test("a failing host handler fails the page's call with its text; the bridge is frozen and the binding hidden", async () => {
     const window = await openWindow({}, `<title>t</title><iframe srcdoc="<p>inner</p>"></iframe>`);
     const facts = await window.page.executeJavaScript<unknown[]>(`(async () => [
