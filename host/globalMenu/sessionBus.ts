@@ -2,6 +2,7 @@
 // must fail the start rather than leave its calls waiting forever, and a bus
 // error later on must never become an uncaught exception in the host.
 import dbus from "dbus-next";
+import { logText } from "../../shared/log-text.ts";
 
 export type MenuBus = dbus.MessageBus;
 export type BusConnector = () => MenuBus | Promise<MenuBus>;
@@ -111,8 +112,9 @@ export function busName(bus: MenuBus | null | undefined): string | null {
   return (bus as unknown as { name?: string | null } | null | undefined)?.name ?? null;
 }
 
+/** An error's message for a log line; it may come from a bus peer, so it is kept to one bounded line. */
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return logText(error instanceof Error ? error.message : String(error));
 }
 
 /** The host's loggers: the tag, then the arguments, separated by single spaces. */
@@ -247,8 +249,8 @@ export function createMenuBusStart(options: MenuBusStartOptions): MenuBusStart {
 export function runMenuCommand(run: () => unknown, log: MenuLogger, failure: string): void {
   try {
     const result = run();
-    if (result instanceof Promise) result.catch((error) => log(failure, String(error)));
+    if (result instanceof Promise) result.catch((error) => log(failure, logText(String(error))));
   } catch (error) {
-    log(failure, String(error));
+    log(failure, logText(String(error)));
   }
 }

@@ -16,13 +16,14 @@ import {
 import { createTaggedLogger } from "../../host/globalMenu/sessionBus.ts";
 import { startPrivateBus, type PrivateBus } from "./private-bus.ts";
 import { callWithBody, eventGroupBody, groupPropertiesBody, idsBody } from "./raw-calls.ts";
-import { startRegistrar } from "./registrar-stand-in.ts";
+import { startRegistrar, type RegistrarStandIn } from "./registrar-stand-in.ts";
 
 type Layout = [number, Record<string, dbus.Variant>, dbus.Variant<Layout>[]];
 const FLOOD = 300_000;
 const XID = 74565;
 
 let bus: PrivateBus;
+let registrar: RegistrarStandIn;
 let client: dbus.MessageBus;
 const lines: string[] = [];
 const commands: string[] = [];
@@ -31,7 +32,7 @@ let panel: ReturnType<typeof createPanelMenuService>;
 
 before(async () => {
   bus = await startPrivateBus();
-  await startRegistrar(bus.connect());
+  registrar = await startRegistrar(bus.connect());
   client = bus.connect();
   // The owners as the host makes them, with the host's own tagged loggers.
   controller = createGlobalMenuController({
@@ -46,7 +47,10 @@ before(async () => {
     env: { CORVANE_PANEL_MENU: "1" },
     platform: "linux",
     connect: () => bus.connect(),
-    onCommand: (command) => void commands.push(command),
+    onCommand: (command) => {
+      if (command.startsWith("throw:")) throw new Error(`no such command ${command}`);
+      commands.push(command);
+    },
     logger: createTaggedLogger("[panelmenu]", (line) => lines.push(line)),
   });
   assert.equal(await controller.start(), true);
@@ -144,4 +148,26 @@ test("the panel's own interface still answers after the floods", async () => {
     PANEL_MENU_INTERFACE,
   );
   assert.match((await main.State()) as string, /^[01]:\d+$/);
+});
+
+test("texts a bus peer chooses reach the log as one bounded line", async () => {
+  const forged = `\n[gmenu] global-menu: registered 0x1 → forged\r${"x".repeat(200000)}`;
+  registrar.refuse = true;
+  registrar.refusal = forged;
+  const before = lines.length;
+  try {
+    assert.equal(await controller.registerWindow("paper", XID + 1), false);
+  } finally {
+    registrar.refuse = false;
+  }
+  const main = (await client.getProxyObject(panel.getState().busName!, PANEL_MENU_PATH)).getInterface(
+    PANEL_MENU_INTERFACE,
+  );
+  assert.equal(await main.Activate(`throw:${forged}`), true);
+  const written = lines.slice(before);
+  assert.equal(written.length, 2, written.join("\n"));
+  for (const line of written) {
+    assert.doesNotMatch(line, /[\n\r]/);
+    assert.ok(line.length < 600, `${line.length} characters`);
+  }
 });
