@@ -14,11 +14,11 @@ import {
   createPanelMenuService,
 } from "../../host/globalMenu/panelMenuService.ts";
 import { createTaggedLogger } from "../../host/globalMenu/sessionBus.ts";
+import type { Layout } from "./menu-layout.ts";
 import { startPrivateBus, type PrivateBus } from "./private-bus.ts";
 import { callWithBody, eventGroupBody, groupPropertiesBody, idsBody } from "./raw-calls.ts";
 import { startRegistrar, type RegistrarStandIn } from "./registrar-stand-in.ts";
 
-type Layout = [number, Record<string, dbus.Variant>, dbus.Variant<Layout>[]];
 const FLOOD = 300_000;
 const XID = 74565;
 

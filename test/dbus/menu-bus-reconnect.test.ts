@@ -15,25 +15,12 @@ import {
   createPanelMenuService,
 } from "../../host/globalMenu/panelMenuService.ts";
 import { busCall, openSessionBus } from "../../host/globalMenu/sessionBus.ts";
+import type { Layout } from "./menu-layout.ts";
 import { startPrivateBus, type PrivateBus } from "./private-bus.ts";
 import { startRegistrar, type RegistrarStandIn } from "./registrar-stand-in.ts";
+import { pollUntil } from "../support/waits.ts";
 
-type Layout = [number, Record<string, dbus.Variant>, dbus.Variant<Layout>[]];
 const BACKOFF = [20, 40, 80];
-
-/** Turns a wait that never ends into a failure that names it; no speed is asserted. */
-async function eventually(what: string, ready: () => boolean | Promise<boolean>): Promise<void> {
-  for (let attempt = 0; attempt < 1000; attempt += 1) {
-    if (
-      await Promise.resolve()
-        .then(ready)
-        .catch(() => false)
-    )
-      return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`${what} never happened`);
-}
 
 async function layoutOf(client: dbus.MessageBus, name: string, path: string): Promise<Layout> {
   const menu = (await client.getProxyObject(name, path)).getInterface(DBUS_MENU_INTERFACE);
@@ -65,11 +52,11 @@ describe("a restarted session bus", () => {
       const firstName = controller.getState().busName;
 
       await bus.restart();
-      await eventually("the loss noticed", () => controller.getState().started === false);
+      await pollUntil("the loss noticed", () => controller.getState().started === false);
       // No registrar on the new bus for a while: the attempts fail without a line each.
       await new Promise((resolve) => setTimeout(resolve, 200));
       registrar = await startRegistrar(bus.connect());
-      await eventually("both windows registered again", () => registrar.menus.size === 2);
+      await pollUntil("both windows registered again", () => registrar.menus.size === 2);
 
       const state = controller.getState();
       assert.equal(state.started, true);
@@ -117,8 +104,8 @@ describe("a restarted session bus", () => {
       service.setActive(true);
       service.setActiveWorkspace("paper");
       await bus.restart();
-      await eventually("the loss noticed", () => service.getState().started === false);
-      await eventually("the panel menu back", () => service.getState().started);
+      await pollUntil("the loss noticed", () => service.getState().started === false);
+      await pollUntil("the panel menu back", () => service.getState().started);
       const client = bus.connect();
       const main = (await client.getProxyObject(PANEL_MENU_SERVICE, PANEL_MENU_PATH)).getInterface(
         PANEL_MENU_INTERFACE,
@@ -143,7 +130,7 @@ describe("a restarted session bus", () => {
     });
     assert.equal(await service.start(), true);
     await bus.restart();
-    await eventually("the loss noticed", () => service.getState().started === false);
+    await pollUntil("the loss noticed", () => service.getState().started === false);
     await service.stop();
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(service.getState().started, false);

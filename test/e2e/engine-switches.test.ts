@@ -3,35 +3,19 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { APP_ROOT, chromium, until } from "./studio-harness.ts";
+import { APP_ROOT, chromium, killProcessGroups, processesMentioning, until } from "./studio-harness.ts";
+import { freePort } from "../support/waits.ts";
 
 const directories: string[] = [];
 const children: ChildProcess[] = [];
 
 after(async () => {
-  for (const child of children) {
-    if (child.exitCode !== null || child.signalCode !== null || !child.pid) continue;
-    try {
-      process.kill(-child.pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
-  }
+  killProcessGroups(children);
   await Promise.all(directories.map((directory) => rm(directory, { recursive: true, force: true })));
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** Whether any socket, IPv4 or IPv6, listens on the port. */
 async function listensOn(port: number): Promise<boolean> {
@@ -43,21 +27,6 @@ async function listensOn(port: number): Promise<boolean> {
     }
   }
   return false;
-}
-
-/** Command lines of the processes that name this text (a test's own profile folder). */
-function commandLinesMentioning(text: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      const line = readFileSync(`/proc/${entry}/cmdline`, "utf8");
-      if (line.includes(text)) found.push(line.replaceAll("\0", " "));
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  return found;
 }
 
 function launch(command: string, args: string[], env: Record<string, string>) {
@@ -113,12 +82,13 @@ describe("engine switches from the environment", { skip: noChromium, timeout: 90
     // debugging port, had it been passed, opens before any page.
     await until(
       () =>
-        commandLinesMentioning(profile).some((line) => line.includes("--type=renderer")) ||
-        studio.child.exitCode !== null,
+        processesMentioning(profile)
+          .map(({ commandLine }) => commandLine)
+          .some((line) => line.includes("--type=renderer")) || studio.child.exitCode !== null,
     );
     assert.equal(studio.child.exitCode, null, studio.output());
     assert.equal(await listensOn(port), false, `something listens on ${port}`);
-    const lines = commandLinesMentioning(profile);
+    const lines = processesMentioning(profile).map(({ commandLine }) => commandLine);
     assert.ok(
       lines.some((line) => line.includes("--enable-logging")),
       "the other switch reached the engine",

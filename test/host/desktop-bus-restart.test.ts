@@ -10,35 +10,13 @@ import dbus from "dbus-next";
 import { DBUS_MENU_INTERFACE } from "../../host/globalMenu/dbusMenuExporter.ts";
 import { PANEL_MENU_INTERFACE, PANEL_MENU_PATH, PANEL_MENU_SERVICE } from "../../host/globalMenu/panelMenuService.ts";
 import { startPrivateBus, type PrivateBus } from "../dbus/private-bus.ts";
+import { idOfLabel, type Layout } from "../dbus/menu-layout.ts";
 import { startRegistrar, type RegistrarStandIn } from "../dbus/registrar-stand-in.ts";
+import { pollUntil } from "../support/waits.ts";
 import { flowWindowX11 } from "../support/x11-stand-in.ts";
 import { startWiredHost, type WiredHost } from "./host-harness.ts";
 
-type Layout = [number, Record<string, dbus.Variant>, dbus.Variant<Layout>[]];
 const XID = 74565;
-
-/** Turns a wait that never ends into a failure that names it; no speed is asserted. */
-async function eventually(what: string, ready: () => boolean | Promise<boolean>): Promise<void> {
-  for (let attempt = 0; attempt < 1500; attempt += 1) {
-    if (
-      await Promise.resolve()
-        .then(ready)
-        .catch(() => false)
-    )
-      return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`${what} never happened`);
-}
-
-function idOf(layout: Layout, label: string): number {
-  if (layout[1].label?.value === label) return layout[0];
-  for (const child of layout[2]) {
-    const id = idOf(child.value, label);
-    if (id >= 0) return id;
-  }
-  return -1;
-}
 
 describe("a session bus restarted under the running host", () => {
   let bus: PrivateBus;
@@ -66,7 +44,7 @@ describe("a session bus restarted under the running host", () => {
     const mark = registrar.calls.length;
     wired?.shell.app.quit();
     await registrar.received("UnregisterWindow", XID, mark);
-    await eventually("the panel menu gone from the bus", async () => !(await nameOwned()));
+    await pollUntil("the panel menu gone from the bus", async () => !(await nameOwned()));
     await bus.stop();
     await rm(root, { recursive: true, force: true });
   });
@@ -81,13 +59,13 @@ describe("a session bus restarted under the running host", () => {
     wired.flow.page.received.filter((m) => m.channel === "corvane-menu-command").map((m) => m.payload);
 
   test("menus and registrations come back on the new bus", async () => {
-    await eventually("the Flow window registered", () => registrar.menus.has(XID));
-    await eventually("the panel menu on the bus", nameOwned);
+    await pollUntil("the Flow window registered", () => registrar.menus.has(XID));
+    await pollUntil("the panel menu on the bus", nameOwned);
 
     await bus.restart();
     registrar = await startRegistrar(bus.connect());
-    await eventually("the Flow window registered on the new bus", () => registrar.menus.has(XID));
-    await eventually("the panel menu on the new bus", nameOwned);
+    await pollUntil("the Flow window registered on the new bus", () => registrar.menus.has(XID));
+    await pollUntil("the panel menu on the new bus", nameOwned);
 
     // A registrar that lives only on the new bus has the window: it was registered there.
     const [sender, path] = registrar.menus.get(XID)!;
@@ -95,7 +73,7 @@ describe("a session bus restarted under the running host", () => {
     const menu = (await client.getProxyObject(sender, path)).getInterface(DBUS_MENU_INTERFACE);
     const [, layout] = (await menu.GetLayout(0, -1, [])) as [number, Layout];
     wired.flow.simulateFocus();
-    await menu.Event(idOf(layout, "Save"), "clicked", new dbus.Variant("s", ""), 0);
+    await menu.Event(idOfLabel(layout, "Save"), "clicked", new dbus.Variant("s", ""), 0);
     const panel = (await client.getProxyObject(PANEL_MENU_SERVICE, PANEL_MENU_PATH)).getInterface(PANEL_MENU_INTERFACE);
     assert.equal(await panel.Activate("file:save"), true);
     await wired.shell.settle();
