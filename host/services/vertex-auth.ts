@@ -669,6 +669,8 @@ export function credentialSecrets(text: string): string[] {
 export function filterOutsideErrorText(text: string, secrets: readonly string[] = []): string {
   let filtered = text;
   for (const secret of secrets) {
+    // Too short to be a secret, and an empty one would split the text at every character.
+    if (secret.trim().length < 8) continue;
     filtered = filtered.split(secret).join(REDACTED);
     // A key quoted inside JSON carries its line feeds escaped.
     const escaped = JSON.stringify(secret).slice(1, -1);
@@ -679,5 +681,6 @@ export function filterOutsideErrorText(text: string, secrets: readonly string[] 
       typeof field === "string" && match.startsWith(field) ? `${field}${REDACTED}` : REDACTED,
     );
   }
-  return filtered.length > MAX_OUTSIDE_ERROR_LENGTH ? `${filtered.slice(0, MAX_OUTSIDE_ERROR_LENGTH)}…` : filtered;
+  // Cut to the bound, the mark included, so a text filtered twice is the text filtered once.
+  return filtered.length > MAX_OUTSIDE_ERROR_LENGTH ? `${filtered.slice(0, MAX_OUTSIDE_ERROR_LENGTH - 1)}…` : filtered;
 }

@@ -1,7 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fc from "fast-check";
 import {
+  REFUSED_ENGINE_SWITCHES,
   hostLaunchArguments,
+  isRefusedEngineSwitch,
   launchEngineSwitches,
   readEnvironmentEngineSwitches,
 } from "../../host/external-open/launch-arguments.ts";
@@ -85,4 +88,18 @@ test("switches set on purpose in the environment are taken, refused and malforme
     },
   );
   assert.deepEqual(readEnvironmentEngineSwitches(undefined), { switches: [], refused: [] });
+});
+
+test("no environment text makes the reader throw or pass a refused switch", () => {
+  const token = fc.oneof(
+    fc.string(),
+    fc.constantFrom(...REFUSED_ENGINE_SWITCHES).map((name) => `--${name}=1`),
+    fc.stringMatching(/^--remote-debugging[a-z-]{0,12}(=[0-9]{0,5})?$/),
+  );
+  fc.assert(
+    fc.property(fc.array(token), fc.constantFrom(" ", "\t", "\n"), (tokens, gap) => {
+      const { switches } = readEnvironmentEngineSwitches(tokens.join(gap));
+      for (const { name } of switches) assert.equal(isRefusedEngineSwitch(name), false, name);
+    }),
+  );
 });

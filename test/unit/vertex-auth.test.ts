@@ -14,6 +14,7 @@ import {
   credentialSecrets,
   filterOutsideErrorText,
   isAcceptedCredential,
+  MAX_OUTSIDE_ERROR_LENGTH,
   expandHomeValue,
   getVertexAccessTokenFromAdc,
   listGcloudCandidates,
@@ -632,6 +633,16 @@ describe("the credential guard", () => {
   for (const [name, credential, accepted] of cases)
     test(`${accepted ? "accepts" : "refuses"} ${name}`, () => assert.equal(isAcceptedCredential(credential), accepted));
 
+  test("no JSON value makes the guard throw", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.constantFrom(...cases.map(([, c]) => c.type)), (value, type) => {
+        const credential = typeof value === "object" && value !== null && !Array.isArray(value) ? value : {};
+        isAcceptedCredential({ ...credential, type });
+        isAcceptedCredential(credential as Record<string, unknown>);
+      }),
+    );
+  });
+
   test("a chain of impersonations ends at a bounded depth", () => {
     let credential: Record<string, unknown> = user;
     for (let i = 0; i < 10; i += 1)
@@ -676,7 +687,31 @@ describe("outside error texts", () => {
     const plain = "/tmp/vertex-auth-Xy12/bin/gcloud exited with status 2: ERROR: (gcloud.auth) not signed in.";
     assert.equal(filterOutsideErrorText(plain), plain);
     const huge = filterOutsideErrorText("x ".repeat(100000));
-    assert.ok(huge.length <= 1001, String(huge.length));
+    assert.ok(huge.length <= MAX_OUTSIDE_ERROR_LENGTH, String(huge.length));
+  });
+
+  test("no text makes the filter throw; its answer is bounded, and filtering again changes nothing", () => {
+    const piece = fc.oneof(
+      fc.string(),
+      fc.constantFrom(
+        "ya29.abc-DEF",
+        "Bearer x.y",
+        "1//refresh",
+        '"private_key": "k"',
+        "token=",
+        "\n",
+        "-----BEGIN X-----",
+      ),
+      fc.stringMatching(/^[A-Za-z0-9+_-]{30,70}$/),
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }), fc.array(fc.string()), (pieces, secrets) => {
+        const text = pieces.join(" ");
+        assert.ok(filterOutsideErrorText(text, secrets).length <= MAX_OUTSIDE_ERROR_LENGTH);
+        const once = filterOutsideErrorText(text);
+        assert.equal(filterOutsideErrorText(once), once);
+      }),
+    );
   });
 
   test("an auth client's error reaches the answer without the credential's secrets", async () => {
