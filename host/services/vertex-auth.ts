@@ -138,7 +138,10 @@ export function parseVertexEnvironmentVariables(text: unknown): VariableMap {
     if (equals <= 0) continue;
     const name = line.slice(0, equals).trim();
     if (!VARIABLE_NAME.test(name) || !isPageSettableVariable(name)) continue;
-    result[name] = cleanVertexValue(line.slice(equals + 1));
+    const value = cleanVertexValue(line.slice(equals + 1));
+    // No environment can hold a NUL; such a line names nothing a child could be given.
+    if (value.includes("\u0000")) continue;
+    result[name] = value;
   }
   return result;
 }

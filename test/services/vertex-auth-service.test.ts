@@ -519,6 +519,21 @@ describe("hostile environment texts", () => {
     });
 });
 
+test("an environment text too large for any child is answered as a failure", async () => {
+  const m = await machine("echo never");
+  try {
+    const text = `CLOUDSDK_CORE_PROJECT=${"p".repeat(4 * 1024 * 1024)}\n${"# comment\n".repeat(100000)}`;
+    const outcome = await createVertexAuthService({ ...m.options }).getVertexAccessToken({
+      environmentVariables: text,
+    });
+    assert.equal(outcome.ok, false);
+    assert.match(outcome.ok ? "" : outcome.error, /gcloud could not be run \(E2BIG\)\./);
+    assert.ok((outcome.ok ? "" : outcome.error).length < 2000);
+  } finally {
+    await m.temp.remove();
+  }
+});
+
 describe("one credential guard for every route", () => {
   let collector: Loopback;
   let m: Machine;

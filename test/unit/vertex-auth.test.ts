@@ -133,6 +133,11 @@ describe("environment text", () => {
     }
   });
 
+  test("a value holding a NUL is dropped: no environment can carry it", () => {
+    const text = "CLOUDSDK_CORE_PROJECT=a\u0000b\nGOOGLE_CLOUD_PROJECT=kept\u0001";
+    assert.deepEqual({ ...parseVertexEnvironmentVariables(text) }, { GOOGLE_CLOUD_PROJECT: "kept\u0001" });
+  });
+
   test("the user's values win over the base environment", () => {
     assert.deepEqual(
       buildVertexAuthEnvironment(

@@ -74,23 +74,27 @@ export function runCommand(command: VertexCommand, options: CommandRunOptions): 
   }
   const file = viaShell ? `"${command.command}"` : command.command;
   return new Promise((resolve) => {
-    execFile(
-      file,
-      command.args,
-      {
-        env: options.env,
-        timeout: options.timeoutMs,
-        maxBuffer: options.maxOutputBytes,
-        killSignal: "SIGKILL",
-        windowsHide: true,
-        shell: viaShell,
-        encoding: "utf8",
-      },
-      (error, stdout, stderr) => {
-        if (!error) return resolve({ ok: true, stdout });
-        resolve({ ok: false, error: describeRunFailure(command, options, error, stderr) });
-      },
-    );
+    const failed = (error: { code?: unknown }, stderr: string) =>
+      resolve({ ok: false, error: describeRunFailure(command, options, error, stderr) });
+    try {
+      execFile(
+        file,
+        command.args,
+        {
+          env: options.env,
+          timeout: options.timeoutMs,
+          maxBuffer: options.maxOutputBytes,
+          killSignal: "SIGKILL",
+          windowsHide: true,
+          shell: viaShell,
+          encoding: "utf8",
+        },
+        (error, stdout, stderr) => (error ? failed(error, stderr) : resolve({ ok: true, stdout })),
+      );
+    } catch (error) {
+      // Some failures to start (an environment too large, say) are thrown rather than reported.
+      failed(error as { code?: unknown }, "");
+    }
   });
 }
 
@@ -106,6 +110,8 @@ function describeRunFailure(
     return `${command.command} printed more than ${options.maxOutputBytes} bytes of output.`;
   }
   if (error.killed) return `${command.command} did not finish within ${options.timeoutMs} ms.`;
+  // The program never ran (an environment or argument list too large, say).
+  if (typeof error.code === "string") return `${command.command} could not be run (${error.code}).`;
   // Only standard error is quoted (standard output may hold a token), and with anything shaped
   // like a secret taken out: with HTTP logging on, gcloud prints its requests there.
   const detail = filterOutsideErrorText(stderr.trim().slice(0, 20000));
