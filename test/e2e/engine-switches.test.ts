@@ -62,6 +62,7 @@ describe("engine switches from the environment", { skip: noChromium, timeout: 90
     await until(() => listensOn(port));
     process.kill(-bare.child.pid!, "SIGKILL");
     await bare.exited;
+    await until(() => processesMentioning(directory).length === 0 || undefined);
   });
 
   test('CORVANE_ENGINE_SWITCHES="--remote-debugging-port=…": nothing listens on that port', async () => {
@@ -100,5 +101,7 @@ describe("engine switches from the environment", { skip: noChromium, timeout: 90
       assert.match(studio.output(), new RegExp(`CORVANE_ENGINE_SWITCHES: --${name} is refused`));
     process.kill(-studio.child.pid!, "SIGTERM");
     await studio.exited;
+    // The host takes its browser with it; the profile is let go once the browser is gone.
+    await until(() => processesMentioning(profile).length === 0 || undefined);
   });
 });
