@@ -155,8 +155,6 @@ export interface MenuBusStart {
   (): Promise<boolean>;
   /** Ends reconnection attempts and voids a start still under way (the owner is stopping). */
   cancel(): void;
-  /** Whether a lost connection is being reconnected. */
-  reconnecting(): boolean;
 }
 
 /**
@@ -189,7 +187,6 @@ export function createMenuBusStart(options: MenuBusStartOptions): MenuBusStart {
     if (retry !== null) clearTimeout(retry);
     retry = null;
   };
-  start.reconnecting = () => reconnecting;
   return start;
 
   async function open(): Promise<boolean> {
