@@ -1,18 +1,18 @@
 // Cold start of the real studio: `npm start` (the host built ahead, on the system Chromium,
-// headless) from its spawn to the Flow page's first script having run, against `npm start` of a
-// package that does nothing but launch the same Chromium, with the same command line, on the
-// same built page. Each run has a fresh user-data folder. Both pages are read through a DevTools
-// port the run asks for on the command line: the page's own navigation timing says when its
-// document was parsed to the end, its one script included (domInteractive); its first paint is
-// printed beside it. Then the host process's resident memory (not Chromium's), idle after
-// start-up. Goals: a ratio of at most 1.5; under 150 MB.
+// headless) from its spawn to the start of the Flow page's first script, against `npm start` of
+// a package that does nothing but launch the same Chromium, with the same command line, on the
+// same built page. Each run has a fresh user-data folder. Both times are read from the engine's
+// own start-up trace, asked for with the same switches in both runs (the studio takes no DevTools
+// port): the evaluation of the page's script (dist/app.js) in the frame that navigated to the Flow
+// page, on the monotonic clock this process starts its timer on. The first paint is printed
+// beside it. Then the host process's resident memory (not Chromium's), idle after start-up.
+// Goals: a ratio of at most 1.5; under 150 MB.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import puppeteer, { type Page } from "puppeteer-core";
 import { findChromiumExecutable } from "../host/shell/chromium/index.ts";
 import { buildChromiumArgs } from "../host/shell/chromium/launch-options.ts";
 import { ensurePagesBuilt } from "../scripts/build-pages.mjs";
@@ -20,9 +20,14 @@ import { ensureHostBuilt } from "../scripts/build-host.mjs";
 import { goal, median } from "./measure.ts";
 
 const ROUNDS = 5;
-const IDLE_MS = 3000;
+/** Long enough for either start to run its page; the engine writes the trace out once it has passed. */
+const TRACE_SECONDS = 4;
+/** When, after the spawn, the host's memory is read: it has been idle for seconds by then. */
+const IDLE_READ_MS = 3500;
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const FLOW_PAGE = `${pathToFileURL(path.join(APP_ROOT, "dist", "index.html")).href}?workspace=flow`;
+const PAGE_FILE = pathToFileURL(path.join(APP_ROOT, "dist", "index.html")).href;
+const PAGE_SCRIPT = pathToFileURL(path.join(APP_ROOT, "dist", "app.js")).href;
+const FLOW_PAGE = `${PAGE_FILE}?workspace=flow`;
 
 const found = findChromiumExecutable(process.env);
 if (found.status === "missing") {
@@ -36,7 +41,7 @@ const directory = await mkdtemp(path.join(os.tmpdir(), "corvane-bench-startup-")
 
 // The baseline package: its start script launches Chromium on the page and waits for it.
 const bareRoot = path.join(directory, "bare-chromium");
-await import("node:fs/promises").then((fs) => fs.mkdir(bareRoot));
+await mkdir(bareRoot);
 await writeFile(
   path.join(bareRoot, "package.json"),
   JSON.stringify({ name: "bare-chromium", private: true, type: "module", scripts: { start: "node launch.mjs" } }),
@@ -49,16 +54,46 @@ spawn(executable, args, { stdio: "ignore" }).on("exit", (code) => process.exit(c
 `,
 );
 
-/** Epoch milliseconds, in the same clock as a page's performance.timeOrigin. */
-const epochNow = () => performance.timeOrigin + performance.now();
+/** The switches that make the engine write its start-up trace, with script and paint timing, to a file. */
+function traceSwitches(traceFile: string): string[] {
+  return [
+    "--trace-startup=loading,blink.user_timing,devtools.timeline",
+    `--trace-startup-file=${traceFile}`,
+    `--trace-startup-duration=${TRACE_SECONDS}`,
+    "--trace-startup-format=json",
+  ];
+}
 
-async function devToolsEndpoint(profileDirectory: string, child: ChildProcess): Promise<string> {
+interface TraceEvent {
+  name: string;
+  ts: number;
+  args?: { frame?: string; data?: { documentLoaderURL?: string; url?: string; frame?: string } };
+}
+
+/** Milliseconds on the monotonic clock of the Flow page's first script and first paint in a finished trace. */
+async function flowTimes(traceFile: string, child: ChildProcess): Promise<{ script: number; paint: number }> {
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the process exited with ${child.exitCode} before it opened DevTools`);
-    const text = await readFile(path.join(profileDirectory, "DevToolsActivePort"), "utf8").catch(() => "");
-    const [port, endpoint] = text.split("\n");
-    if (port && endpoint) return `ws://127.0.0.1:${port}${endpoint}`;
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    if (child.exitCode !== null) throw new Error(`the process exited with ${child.exitCode} before its trace`);
+    const text = await readFile(traceFile, "utf8").catch(() => "");
+    if (text) {
+      const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+      const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+      // A frame is reused from its blank start to the Flow page: only what follows that counts.
+      const flowNavigations = new Map<string | undefined, number>();
+      for (const e of events)
+        if (e.name === "navigationStart" && e.args?.data?.documentLoaderURL?.startsWith(PAGE_FILE))
+          flowNavigations.set(e.args.frame, Math.min(e.ts, flowNavigations.get(e.args.frame) ?? Infinity));
+      const after = (e: TraceEvent, frame: string | undefined) => e.ts >= (flowNavigations.get(frame) ?? Infinity);
+      const scripts = events
+        .filter((e) => e.name === "EvaluateScript" && e.args?.data?.url === PAGE_SCRIPT && after(e, e.args.data.frame))
+        .map((e) => e.ts / 1000);
+      const paints = events
+        .filter((e) => (e.name === "firstPaint" || e.name === "firstContentfulPaint") && after(e, e.args?.frame))
+        .map((e) => e.ts / 1000);
+      if (scripts.length === 0) throw new Error(`the Flow page ran no script within ${TRACE_SECONDS} s`);
+      return { script: Math.min(...scripts), paint: paints.length > 0 ? Math.min(...paints) : Number.NaN };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
@@ -93,33 +128,15 @@ function hostProcess(npm: number): number | undefined {
   });
 }
 
-/** When the page's document was parsed to the end (its script run) and first painted, in epoch ms. */
-async function pageTimes(page: Page): Promise<number[]> {
-  for (;;) {
-    const times = await page
-      .evaluate(() => {
-        const [navigation] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
-        const painted = performance.getEntriesByName("first-paint")[0];
-        if (!location.href.startsWith("file:") || !navigation || !(navigation.domInteractive > 0) || !painted) {
-          return undefined;
-        }
-        return [performance.timeOrigin + navigation.domInteractive, performance.timeOrigin + painted.startTime];
-      })
-      // The blank document the window opened with may still be going away.
-      .catch(() => undefined);
-    if (times) return times;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 interface Start {
   scriptMs: number;
   paintMs: number;
   rssMb?: number;
 }
 
-async function npmStart(cwd: string, profileDirectory: string, env: NodeJS.ProcessEnv, idle: boolean): Promise<Start> {
-  const started = epochNow();
+async function npmStart(cwd: string, traceFile: string, env: NodeJS.ProcessEnv, idle: boolean): Promise<Start> {
+  const started = Number(process.hrtime.bigint()) / 1e6;
+  // A process group of its own, so that npm, the studio and its engine are ended together.
   const child = spawn("npm", ["start", "--silent"], {
     cwd,
     env,
@@ -128,59 +145,70 @@ async function npmStart(cwd: string, profileDirectory: string, env: NodeJS.Proce
   });
   const exited = new Promise((resolve) => child.on("exit", resolve));
   try {
-    const browser = await puppeteer.connect({
-      browserWSEndpoint: await devToolsEndpoint(profileDirectory, child),
-      defaultViewport: null,
-    });
-    const target = await browser.waitForTarget((candidate) => candidate.url() === FLOW_PAGE, { timeout: 60000 });
-    const page = await target.page();
-    if (!page) throw new Error("the Flow target has no page");
-    const [script, paint] = await pageTimes(page);
     let rssMb: number | undefined;
-    if (idle) {
-      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-      const host = hostProcess(child.pid!);
-      if (host === undefined) throw new Error("the host process was not found");
-      rssMb = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${host}/status`, "utf8"))?.[1]) / 1024;
-    }
-    await browser.close();
-    return { scriptMs: script - started, paintMs: paint - started, rssMb };
+    const read = idle
+      ? new Promise((resolve) => setTimeout(resolve, IDLE_READ_MS)).then(() => {
+          const host = hostProcess(child.pid!);
+          if (host === undefined) throw new Error("the host process was not found");
+          rssMb = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${host}/status`, "utf8"))?.[1]) / 1024;
+        })
+      : Promise.resolve();
+    const [times] = await Promise.all([flowTimes(traceFile, child), read]);
+    return { scriptMs: times.script - started, paintMs: times.paint - started, rssMb };
   } finally {
-    // Closing the browser ends the studio and the bare package too; a signal ends whatever is left.
-    const stop = setTimeout(() => process.kill(-child.pid!, "SIGKILL"), 10000);
+    // Everything the start made (the studio's engine runs in a process group of its own) has
+    // to be gone before the next start and before its folders are removed.
+    const started = [child.pid!, ...descendants(child.pid!)];
+    try {
+      process.kill(-child.pid!, "SIGTERM");
+    } catch {
+      // already gone
+    }
     await exited;
-    clearTimeout(stop);
+    for (let waited = 0; started.some(isRunning) && waited < 10000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    for (const pid of started.filter(isRunning)) process.kill(pid, "SIGKILL");
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
 }
 
 const runningAsRoot = process.getuid?.() === 0;
 function studioStart(round: number, idle: boolean): Promise<Start> {
-  const userData = path.join(directory, `studio-${round}`);
+  const traceFile = path.join(directory, `studio-${round}.trace.json`);
   return npmStart(
     APP_ROOT,
-    path.join(userData, "chromium-profile"),
+    traceFile,
     {
       ...process.env,
       CORVANE_HEADLESS: "1",
-      CORVANE_USER_DATA_DIR: userData,
+      CORVANE_USER_DATA_DIR: path.join(directory, `studio-${round}`),
       CORVANE_RENDERER_URL: "",
-      CORVANE_ENGINE_SWITCHES: "--remote-debugging-port=0",
+      CORVANE_ENGINE_SWITCHES: traceSwitches(traceFile).join(" "),
     },
     idle,
   );
 }
 
 function bareStart(round: number): Promise<Start> {
-  const profileDirectory = path.join(directory, `bare-${round}`);
+  const traceFile = path.join(directory, `bare-${round}.trace.json`);
   const args = buildChromiumArgs({
-    profileDirectory,
+    profileDirectory: path.join(directory, `bare-${round}`),
     headless: true,
     runningAsRoot,
     hardwareAccelerationDisabled: false,
     switches: [],
   }).filter((arg) => arg !== "--remote-debugging-pipe" && arg !== "--no-startup-window");
-  const command = [executable.path, ...args, "--remote-debugging-port=0", "--window-size=1440,960", FLOW_PAGE];
-  return npmStart(bareRoot, profileDirectory, { ...process.env, BARE_COMMAND: JSON.stringify(command) }, false);
+  const command = [executable.path, ...args, ...traceSwitches(traceFile), "--window-size=1440,960", FLOW_PAGE];
+  return npmStart(bareRoot, traceFile, { ...process.env, BARE_COMMAND: JSON.stringify(command) }, false);
 }
 
 try {
@@ -205,7 +233,7 @@ try {
     atMost: 1.5,
   });
   const rss = studio.flatMap((start) => (start.rssMb === undefined ? [] : [start.rssMb]));
-  goal(`host memory idle ${IDLE_MS / 1000} s after start-up, MB (Chromium's not counted)`, Math.max(...rss), {
+  goal(`host memory idle, ${IDLE_READ_MS / 1000} s after the spawn, MB (Chromium's not counted)`, Math.max(...rss), {
     under: 150,
     digits: 0,
   });
