@@ -40,6 +40,7 @@ import {
   type ProjectAuthority,
 } from "./project/project-authority.ts";
 import {
+  buildLeavePageConfirmation,
   buildWorkspacePageUrl,
   buildWorkspaceWindowOpenResult,
   buildWorkspaceWindowOptions,
@@ -656,15 +657,11 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
       loadPage(window, view);
     });
     page.onWillPreventUnload(async () => {
+      const box = buildLeavePageConfirmation(view, localeAuthority.getCurrent().locale);
       const { response } = await shell.dialogs.showMessageBox(window, {
         type: "warning",
-        title: "Unsaved Paper changes",
-        message: "This window has unsaved Paper documents.",
-        detail:
-          "Unsaved Image or Paper changes are still open. Leave without saving, or cancel and use Image Save, Paper Save, or Project Save.",
-        buttons: ["Leave", "Cancel"],
-        defaultId: 1,
-        cancelId: 1,
+        ...box,
+        buttons: [...box.buttons],
         noLink: true,
       });
       return response === 0;

@@ -199,10 +199,21 @@ export class ScriptedShell implements DesktopShell {
       ),
       quit: () => {
         this.record("app.quit");
-        if (this.quitRequested) return;
-        this.quitRequested = true;
-        for (const window of [...this.windowList]) window.destroy();
-        this.events.willQuit.emit();
+        if (this.quitRequested || this.quitAsking) return;
+        const holding = this.windowList.filter((window) => !window.isDestroyed() && window.page.holdsUnload());
+        if (holding.length === 0) return this.finishQuit();
+        // Every page with unsaved work is asked before any window closes; one "stay" keeps them all.
+        this.quitAsking = true;
+        void (async () => {
+          for (const window of holding) {
+            if (!window.isDestroyed() && !(await window.page.confirmUnload())) {
+              this.quitAsking = false;
+              return;
+            }
+          }
+          this.quitAsking = false;
+          this.finishQuit();
+        })();
       },
       exit: (code) => {
         this.record(`app.exit(${code})`);
@@ -321,6 +332,14 @@ export class ScriptedShell implements DesktopShell {
       if (waiter) waiter(dialog);
       else this.pendingDialogs.push(dialog);
     });
+  }
+
+  private quitAsking = false;
+
+  private finishQuit(): void {
+    this.quitRequested = true;
+    for (const window of [...this.windowList]) window.destroy();
+    this.events.willQuit.emit();
   }
 
   windowClosed(window: ScriptedWindow): void {
@@ -598,9 +617,14 @@ export class ScriptedPage implements ShellPage {
   onDidCreateWindow = (handler: (child: ShellWindow, request: WindowOpenRequest) => void) =>
     this.events.createdWindow.on(handler);
 
+  /** The page's document holds its unload (it has unsaved work). */
+  holdsUnload(): boolean {
+    return this.preventsUnload && !this.crashed && !this.destroyed && this.loads > 0;
+  }
+
   /** Resolves whether the unload may go ahead; asks the host when the page prevents it. */
   async confirmUnload(): Promise<boolean> {
-    if (!this.preventsUnload || this.crashed || this.loads === 0) return true;
+    if (!this.holdsUnload()) return true;
     const handler = this.unloadHandlers[0];
     if (!handler) return false;
     return await handler();

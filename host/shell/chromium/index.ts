@@ -37,7 +37,7 @@ import { buildFulfilment } from "./scheme-responses.ts";
 import { fromMappedUrl, mappedOrigin } from "./scheme-urls.ts";
 import { createShellUi, SHELL_UI_WORLD, type ShellUi } from "./shell-ui.ts";
 import { encodeStructured } from "./value-codec.ts";
-import { ChromiumPage, ChromiumWindow, type WindowHost } from "./windows.ts";
+import { ChromiumPage, ChromiumWindow, isEditRole, type WindowHost } from "./windows.ts";
 
 export { findChromiumExecutable } from "./executable.ts";
 
@@ -109,6 +109,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let readyPromise: Promise<void> | undefined;
   let ready = false;
   let quitting = false;
+  /** A quit is asking the pages about their unsaved work. */
+  let quitAsking = false;
   let finished = false;
   let hardwareAccelerationDisabled = false;
   let lock: SingleInstanceLock | undefined;
@@ -500,37 +502,43 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   // --- application ------------------------------------------------------------------------------------
 
+  /**
+   * Quits as a desktop application does: every page that holds unsaved work is asked, one after
+   * another, before any window closes; one answer to stay keeps every window open.
+   */
   function quit(): void {
-    if (quitting || finished) return;
-    quitting = true;
+    if (quitting || finished || quitAsking) return;
+    quitAsking = true;
     void (async () => {
-      const live = windows.filter((window) => !window.isDestroyed());
-      const outcomes = await Promise.all(live.map((window) => closeAndWait(window)));
-      if (outcomes.includes(false)) {
-        // A page kept its unsaved work: the quit is abandoned, as a desktop application does.
-        quitting = false;
-        return;
+      try {
+        if (!(await everyPageMayLeave())) return;
+      } finally {
+        quitAsking = false;
       }
+      if (quitting || finished) return;
+      quitting = true;
+      for (const window of windows.filter((candidate) => !candidate.isDestroyed())) window.closeApproved();
       events.willQuit.emit();
       await finish(0);
     })();
   }
 
-  function closeAndWait(window: ChromiumWindow): Promise<boolean> {
-    return new Promise((resolveClose) => {
-      if (window.isDestroyed()) return resolveClose(true);
-      const disposeClosed = window.onClosed(() => {
-        disposeAnswer();
-        resolveClose(true);
-      });
-      const disposeAnswer = window.page.events.unloadAnswered.add((proceed) => {
-        if (proceed) return;
-        disposeClosed();
-        disposeAnswer();
-        resolveClose(false);
-      });
-      window.close();
-    });
+  /** Asks each page that holds its unload, in window order, until one stays or none holds any more. */
+  async function everyPageMayLeave(): Promise<boolean> {
+    const approved = new Set<ChromiumWindow>();
+    for (;;) {
+      const live = windows.filter((window) => !window.isDestroyed() && !approved.has(window));
+      const holds = await Promise.all(live.map((window) => window.page.holdsUnload()));
+      const holding = live.filter((_, index) => holds[index]);
+      if (holding.length === 0) return true;
+      for (const window of holding) {
+        if (window.isDestroyed()) continue;
+        if (window.isMinimized()) window.restore();
+        window.focus();
+        if (!(await window.page.askToLeave())) return false;
+        approved.add(window);
+      }
+    }
   }
 
   function performRole(role: string, window: ChromiumWindow | undefined): void {
@@ -551,6 +559,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         window?.minimize();
         return;
       default:
+        if (isEditRole(role)) {
+          void window?.page.editCommand(role).catch(() => {});
+          return;
+        }
         log(`[chromium] the menu role "${role}" has no meaning in this shell.`);
     }
   }
@@ -634,6 +646,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         if (ownsProcess && !browser) process.exit(code);
       },
       relaunch: (relaunchOptions) => {
+        // A shell inside another program (a test, a tool) has no process of its own to start again.
+        if (!ownsProcess) {
+          log("[chromium] relaunch skipped: this shell does not own its process.");
+          return;
+        }
         const args = relaunchOptions?.args ?? process.argv.slice(1);
         process.once("exit", () => {
           spawn(process.execPath, [...process.execArgv, ...args], { detached: true, stdio: "inherit", env }).unref();
