@@ -8,6 +8,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { PDFDocument } from "pdf-lib";
 import { createChromiumShell, findChromiumExecutable, type ChromiumShell } from "../../host/shell/chromium/index.ts";
+import type { Protocol } from "puppeteer-core";
+import type { ChromiumPage } from "../../host/shell/chromium/windows.ts";
 import type { SchemeRequest, SchemeResponse, ShellWindow, WindowOptions } from "../../host/shell/types.ts";
 
 const chromium = findChromiumExecutable(process.env);
@@ -257,6 +259,71 @@ describe("Chromium shell", { skip, timeout: 60000 }, () => {
     window.close();
     await gone;
     assert.deepEqual([asked, closeEvents], [2, 1]);
+  });
+
+  /** Clicks the element of the window's own interface (its menu bar, its boxes) that reads `text`, as a mouse would. */
+  async function clickShellText(window: ShellWindow, text: string): Promise<void> {
+    const session = (window.page as ChromiumPage).session!;
+    const { root } = await session.send("DOM.getDocument", { depth: -1, pierce: true });
+    const find = (node: Protocol.DOM.Node): number | undefined => {
+      if (
+        node.nodeType === 1 &&
+        (node.children ?? []).some((child) => child.nodeType === 3 && child.nodeValue === text)
+      )
+        return node.nodeId;
+      for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) {
+        const found = find(child);
+        if (found !== undefined) return found;
+      }
+      return undefined;
+    };
+    const nodeId = find(root);
+    assert.ok(nodeId !== undefined, `"${text}" is shown`);
+    const { model } = await session.send("DOM.getBoxModel", { nodeId });
+    const [x1, y1, , , x3, y3] = model.content;
+    const at = { x: (x1 + x3) / 2, y: (y1 + y3) / 2, button: "left" as const, clickCount: 1 };
+    await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at });
+    await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
+  }
+
+  test("the menu's edit roles edit the focused field from the menu itself, paste included", async () => {
+    const window = await openWindow({}, `<title>Edit</title><input id="from" value="Tide tables"><input id="to">`);
+    window.setMenu(
+      shell.menus.build([{ label: "Edit", submenu: [{ role: "selectAll" }, { role: "copy" }, { role: "paste" }] }]),
+    );
+    const field = (id: string) =>
+      window.page.executeJavaScript<[string, number, number]>(
+        `[${id}.value, ${id}.selectionStart, ${id}.selectionEnd]`,
+      );
+    await window.page.executeJavaScript("from.focus(), from.setSelectionRange(4, 4), 1");
+    const choose = async (label: string) => {
+      // The bar is drawn once the page's document is there; a moment later it takes clicks.
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          await clickShellText(window, "Edit");
+          break;
+        } catch (error) {
+          if (attempt > 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+      await clickShellText(window, label);
+    };
+    await choose("Select All");
+    await until<void>((resolve) => {
+      const poll = async () => ((await field("from"))[2] === 11 ? resolve() : setTimeout(poll, 20));
+      void poll();
+    });
+    assert.deepEqual(await field("from"), ["Tide tables", 0, 11]);
+    await choose("Copy");
+    await window.page.executeJavaScript("to.focus(), 1");
+    await choose("Paste");
+    await until<void>((resolve) => {
+      const poll = async () => ((await field("to"))[0] !== "" ? resolve() : setTimeout(poll, 20));
+      void poll();
+    });
+    assert.deepEqual(await field("to"), ["Tide tables", 11, 11]);
+    window.destroy();
   });
 
   test("window.open: floating panels open as child windows, everything else is denied", async () => {

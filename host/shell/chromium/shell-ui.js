@@ -99,6 +99,10 @@
   function openMenu(items, x, y, level) {
     while (openMenus.length > level) openMenus.pop().remove();
     var menu = element("div", "menu");
+    // Choosing an item leaves the keyboard where it was: an edit role acts on the focused field.
+    menu.addEventListener("mousedown", function (event) {
+      event.preventDefault();
+    });
     items.forEach(function (item) {
       if (item.type === "separator") {
         menu.appendChild(element("div", "sep"));
