@@ -2,18 +2,24 @@
 // bridge round trips, page events, the private schemes with byte ranges, capture and print.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { PDFDocument } from "pdf-lib";
-import { createChromiumShell, findChromiumExecutable, type ChromiumShell } from "../../host/shell/chromium/index.ts";
+import { createChromiumShell, type ChromiumShell } from "../../host/shell/chromium/index.ts";
 import type { Protocol } from "puppeteer-core";
+import { requireChromium, requireTools } from "../support/tools.ts";
 import type { ChromiumPage } from "../../host/shell/chromium/windows.ts";
 import type { SchemeRequest, SchemeResponse, ShellWindow, WindowOptions } from "../../host/shell/types.ts";
 
-const chromium = findChromiumExecutable(process.env);
-const skip = chromium.status === "missing" ? chromium.message : false;
+const skip = requireChromium();
+const poppler = requireTools(["pdftotext"]) === false;
+
+function pdfText(pdf: Uint8Array): string {
+  return execFileSync("pdftotext", ["-", "-"], { input: pdf, encoding: "utf8" });
+}
 
 const BRIDGE = `(function (channel, expose) {
   expose("corvaneNative", {
@@ -420,6 +426,36 @@ describe("Chromium shell", { skip, timeout: 60000 }, () => {
     const { width, height } = document.getPage(0).getSize();
     assert.deepEqual([Math.round(width), Math.round(height)], [420, 595]);
     window.destroy();
+  });
+
+  test("windows made to print or capture carry nothing of the shell; a printed bar-carrying page drops its bar", async () => {
+    shell.menus.setApplicationMenu(shell.menus.build([{ label: "Project", submenu: [{ role: "quit" }] }]));
+    const html = `<title>Plain</title><style>@page { size: A6; margin: 0 }</style><p>Only this</p>`;
+    const shellElements = async (window: ShellWindow) => {
+      const session = (window.page as ChromiumPage).session!;
+      const { root } = await session.send("DOM.getDocument", { depth: -1, pierce: true });
+      const count = (node: Protocol.DOM.Node): number =>
+        (node.nodeName === "CORVANE-SHELL-UI" ? 1 : 0) +
+        [...(node.shadowRoots ?? []), ...(node.children ?? [])].reduce((sum, child) => sum + count(child), 0);
+      return count(root);
+    };
+    const framed = await openWindow({}, html);
+    const hidden = await openWindow({ show: false }, html);
+    const frameless = await openWindow({ frame: false }, html);
+    // The framed window shows the application menu; the others never draw anything of the shell.
+    await until<void>((resolve) => {
+      const poll = async () => ((await shellElements(framed)) === 1 ? resolve() : setTimeout(poll, 20));
+      void poll();
+    });
+    assert.deepEqual([await shellElements(hidden), await shellElements(frameless)], [0, 0]);
+    for (const window of [framed, hidden]) {
+      const pdf = await window.page.printToPdf({ printBackground: true, preferCSSPageSize: true });
+      const document = await PDFDocument.load(pdf);
+      assert.equal(document.getPageCount(), 1);
+      if (poppler) assert.equal(pdfText(pdf).trim(), "Only this", window.getTitle());
+    }
+    shell.menus.setApplicationMenu(null);
+    for (const window of [framed, hidden, frameless]) window.destroy();
   });
 
   test("dialogs are drawn in the window and answered from the keyboard", async () => {

@@ -7,7 +7,8 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { APP_ROOT, chromium, onPath, startXvfb, until } from "./studio-harness.ts";
+import { requireChromium, requireTools } from "../support/tools.ts";
+import { APP_ROOT, startXvfb, until } from "./studio-harness.ts";
 
 const directories: string[] = [];
 const children: ChildProcess[] = [];
@@ -75,13 +76,11 @@ after(async () => {
   await Promise.all(directories.map((directory) => rm(directory, { recursive: true, force: true })));
 });
 
-const noChromium = chromium.status === "missing" ? chromium.message : false;
-
 // The time-outs only stop a hung engine from holding the run; nothing here measures speed.
-describe("npm start", { skip: noChromium, timeout: 90000 }, () => {
+describe("npm start", { skip: requireChromium(), timeout: 90000 }, () => {
   test(
     "CORVANE_MENU_SMOKE=1 prints the Flow menu's labels and exits 0 without mapping a window",
-    { skip: !onPath("Xvfb") || !onPath("xev") ? "Xvfb and xev are needed to watch for windows" : false },
+    { skip: requireTools(["Xvfb", "xev"]) },
     async () => {
       const directory = await temporaryDirectory();
       const xvfb = await startXvfb(1280, 800);

@@ -630,6 +630,9 @@
       });
     },
     holdsUnload: holdsUnload,
+    barHeight: function () {
+      return bar && bar.isConnected ? bar.getBoundingClientRect().height : 0;
+    },
     approveLeave: function (approved) {
       leaveApproved = approved === true;
     },

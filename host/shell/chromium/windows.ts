@@ -751,7 +751,24 @@ export class ChromiumPage implements ShellPage {
     await this.window.ready;
     const session = this.session;
     if (!session || this.destroyed) throw new Error("The page is gone.");
-    const { data } = await this.whileRendererLives(session.send("Page.captureScreenshot", { format: "png" }));
+    // The window's menu bar is the shell's, drawn over the top of the page: the capture holds
+    // what the page draws below it, as a shell with a native bar would give.
+    const bar = (await this.evaluateInShellUi<number>("corvaneShellUi.barHeight()", HOLDS_UNLOAD_WAIT_MS)) ?? 0;
+    let clip: Protocol.Page.Viewport | undefined;
+    if (bar > 0) {
+      const { cssVisualViewport: view } = await this.whileRendererLives(session.send("Page.getLayoutMetrics"));
+      if (view.clientHeight > bar)
+        clip = {
+          x: view.pageX,
+          y: view.pageY + bar,
+          width: view.clientWidth,
+          height: view.clientHeight - bar,
+          scale: 1,
+        };
+    }
+    const { data } = await this.whileRendererLives(
+      session.send("Page.captureScreenshot", { format: "png", ...(clip ? { clip } : {}) }),
+    );
     const png = new Uint8Array(Buffer.from(data, "base64"));
     return { png, ...pngSize(png) };
   }
