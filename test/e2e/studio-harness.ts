@@ -3,6 +3,7 @@
 // private X server for windowed runs, and small helpers that read and drive the pages.
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -232,6 +233,20 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
     throw error;
   }
   return studio;
+}
+
+/** Processes whose command line names this text: the Chromium of a test's own user-data folder. */
+export function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) found.push(Number(entry));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return found;
 }
 
 /** Starts Xvfb on a free display and answers it; the caller kills the server. */

@@ -5,6 +5,7 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,6 +26,7 @@ import type {
   WindowOptions,
 } from "../types.ts";
 import { startBrowserProcess, type BrowserProcess } from "./browser-process.ts";
+import { commandLineWords, createChildProcessWatch } from "./child-processes.ts";
 import { createDesktop } from "./desktop.ts";
 import { findChromiumExecutable, isExecutableFile } from "./executable.ts";
 import {
@@ -46,6 +48,7 @@ const APPLICATION_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", 
 const HEADLESS_SCREEN = "{0,0 1920x1080}";
 const RELAY_TIMEOUT_MS = 8000;
 const OPEN_REQUEST_WAIT_MS = 500;
+const CHILD_PROCESS_CHECK_MS = 1000;
 
 export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
@@ -104,6 +107,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let browser: Browser | undefined;
   let browserProcess: BrowserProcess | undefined;
   let browserSession: CDPSession | undefined;
+  let childWatchTimer: ReturnType<typeof setInterval> | undefined;
   let launchInputs: ChromiumLaunchInputs | undefined;
   let executablePath = "";
   let readyPromise: Promise<void> | undefined;
@@ -209,6 +213,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (event.targetInfo.title !== event.targetInfo.url) window.page.documentTitleChanged(event.targetInfo.title);
     });
     await browserSession.send("Target.setDiscoverTargets", { discover: true });
+    watchChildProcesses(browserSession, browserProcess);
     if (ownsProcess) endBrowserOnSignals();
     browser.on("disconnected", () => {
       if (finished) return;
@@ -216,6 +221,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       for (const window of [...windows]) window.markGone();
       void finish(1);
     });
+  }
+
+  /** Reports the GPU process's end through the port, looking at the browser's processes every second. */
+  function watchChildProcesses(session: CDPSession, engine: BrowserProcess): void {
+    const watch = createChildProcessWatch({
+      listProcesses: async () => (await session.send("SystemInfo.getProcessInfo")).processInfo,
+      readCommandLine: async (pid) => commandLineWords(await readFile(`/proc/${pid}/cmdline`, "utf8")),
+      report: (details) => {
+        if (!finished && !quitting) events.childGone.emit(details);
+      },
+    });
+    engine.onLogLine((line) => watch.engineLine(line));
+    childWatchTimer = setInterval(() => {
+      if (events.childGone.size > 0 && !finished) void watch.check();
+    }, CHILD_PROCESS_CHECK_MS);
+    childWatchTimer.unref();
   }
 
   // The browser runs in a process group of its own, so a signal that ends the host does not
@@ -256,6 +277,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function finish(code: number): Promise<void> {
     if (finished) return;
     finished = true;
+    clearInterval(childWatchTimer);
     await lock?.release().catch(() => {});
     const closing = browser;
     browser = undefined;
@@ -707,6 +729,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     dispose: async () => {
       quitting = true;
       finished = true;
+      clearInterval(childWatchTimer);
       const closing = browser;
       browser = undefined;
       await lock?.release().catch(() => {});
