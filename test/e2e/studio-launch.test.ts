@@ -22,6 +22,8 @@ async function temporaryDirectory(): Promise<string> {
 interface Launch {
   child: ChildProcess;
   output: () => string;
+  /** What the launch wrote to its standard error alone. */
+  errors: () => string;
   exited: Promise<number | null>;
 }
 
@@ -35,10 +37,14 @@ function npmStart(args: string[], env: Record<string, string | undefined>): Laun
   });
   children.push(child);
   let output = "";
+  let errors = "";
   child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, output: () => output, exited };
+  child.stderr!.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+    errors += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("close", (code) => resolve(code)));
+  return { child, output: () => output, errors: () => errors, exited };
 }
 
 after(async () => {
@@ -104,6 +110,27 @@ describe("npm start", { skip: requireChromium(), timeout: 90000 }, () => {
       }
     },
   );
+
+  test("a start that cannot go on says why in one line and exits 1, without a stack trace", async () => {
+    const directory = await temporaryDirectory();
+    const cases: Array<[Record<string, string>, RegExp]> = [
+      [
+        { CORVANE_USER_DATA_DIR: "/dev/null/x" },
+        /^Tovrin Studio startup failed: the user-data folder \/dev\/null\/x cannot be used \(ENOTDIR: not a directory, mkdir '\/dev\/null\/x'\)\.$/,
+      ],
+      [
+        { CORVANE_USER_DATA_DIR: path.join(directory, "user-data"), CORVANE_CHROMIUM_PATH: "/nonexistent/chromium" },
+        /^Tovrin Studio startup failed: CORVANE_CHROMIUM_PATH is set to "\/nonexistent\/chromium", which is not an executable file given by its absolute path\.$/,
+      ],
+    ];
+    for (const [env, line] of cases) {
+      const start = npmStart([], { CORVANE_HEADLESS: "1", ...env });
+      assert.equal(await start.exited, 1, start.output());
+      const errors = start.errors().trim().split("\n");
+      assert.equal(errors.length, 1, start.errors());
+      assert.match(errors[0]!, line);
+    }
+  });
 
   test("a second npm start on the same user-data directory exits 0 and its file reaches the first", async () => {
     const directory = await temporaryDirectory();

@@ -65,6 +65,8 @@ export interface ScriptedShellOptions {
   isPackaged?: boolean;
   /** Whether this launch wins the single-instance lock (default true). */
   lockGranted?: boolean;
+  /** The lock cannot be taken at all (its folder is unusable): the request fails with this error. */
+  lockFailure?: Error;
   /** Ready as soon as the host asks (default true); otherwise call `becomeReady()`. */
   autoReady?: boolean;
   secretBackend?: string;
@@ -80,6 +82,8 @@ export class ScriptedShell implements DesktopShell {
   readonly pendingDialogs: PendingDialog[] = [];
   readonly schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
   readonly switches: Array<[string, string | undefined]> = [];
+  /** Main-frame loads of these URLs fail in every page (a page entry that cannot load). */
+  readonly failingLoads = new Set<string>();
   privilegedSchemes: readonly PrivilegedScheme[] = [];
   applicationMenu: ShellMenu | null = null;
   bridgeScript: string | undefined;
@@ -178,6 +182,7 @@ export class ScriptedShell implements DesktopShell {
       execPath: this.options.execPath ?? "/scripted/bin/tovrin-studio",
       requestSingleInstanceLock: async (payload) => {
         this.record(`app.requestSingleInstanceLock(${JSON.stringify(payload)})`);
+        if (this.options.lockFailure) throw this.options.lockFailure;
         return this.options.lockGranted ?? true;
       },
       onSecondInstance: (handler) => (this.record("app.onSecondInstance"), this.events.secondInstance.on(handler)),
@@ -562,6 +567,10 @@ export class ScriptedPage implements ShellPage {
   /** URLs whose main-frame load fails (the dev server is down). */
   failingUrls = new Set<string>();
 
+  private fails(url: string): boolean {
+    return this.failingUrls.has(url) || this.shell.failingLoads.has(url);
+  }
+
   constructor(
     readonly shell: ScriptedShell,
     readonly window: ScriptedWindow,
@@ -589,8 +598,12 @@ export class ScriptedPage implements ShellPage {
     for (const listener of this.listeners.get(channel) ?? []) listener(structuredClone(copy));
   };
 
-  loadURL = (url: string) => this.navigate(url, false);
-  loadFile = (path: string) => this.navigate(`file://${path}`, false);
+  // Like a real shell, a load the main frame fails to make rejects.
+  loadURL = async (url: string) => {
+    await this.navigate(url, false);
+    if (this.fails(url)) throw new Error(`net::ERR_CONNECTION_REFUSED (-102) loading '${url}'`);
+  };
+  loadFile = (path: string) => this.loadURL(`file://${path}`);
   reload = () => void this.navigate(this.url, true);
   getURL = () => this.url;
   executeJavaScript = async <T>(code: string) => vm.runInContext(code, vm.createContext(this.global)) as T;
@@ -642,7 +655,7 @@ export class ScriptedPage implements ShellPage {
     this.events.navigation.emit({ url, isSameDocument, isReload });
     await turn();
     if (this.destroyed) return;
-    if (this.failingUrls.has(url)) {
+    if (this.fails(url)) {
       this.events.failLoad.emit({
         url,
         errorCode: -102,

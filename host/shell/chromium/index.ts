@@ -10,6 +10,7 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, CDPSession, Protocol } from "puppeteer-core";
+import { logText } from "../../../shared/log-text.ts";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "../single-instance.ts";
 import type {
   BridgeRequest,
@@ -264,7 +265,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
           if (ownsProcess) {
-            log(message);
+            // One line, the engine's own last words included, and no stack.
+            log(`${name} startup failed: ${logText(message, 2000)}`);
             process.exit(1);
           }
           throw error instanceof Error ? error : new Error(message);

@@ -363,8 +363,8 @@ export function createShellUi(options: ShellUiOptions): ShellUi {
       };
     },
     showErrorBox(title, content) {
-      options.log(`${title}: ${content}`);
-      // Before readiness there is nothing to draw in; the line above is the whole box.
+      // Before readiness, or without a window, there is nothing to draw in: the host has written
+      // the same words to its output already, and the box adds nothing to them.
       if (!options.isReady() || options.liveWindows().length === 0) return;
       void dialogs.showMessageBox(undefined, {
         type: "error",
