@@ -33,7 +33,10 @@ function parentOf(pid: number): number | undefined {
 
 /** The engine processes of one user-data folder, with their command lines. */
 function engineProcesses(userData: string): Array<{ pid: number; args: string[] }> {
-  return processesMentioning(path.join(userData, "chromium-profile")).map((pid) => ({ pid, args: commandLine(pid) }));
+  return processesMentioning(path.join(userData, "chromium-profile")).map(({ pid, commandLine: text }) => ({
+    pid,
+    args: commandLineWords(text),
+  }));
 }
 
 const directories: string[] = [];

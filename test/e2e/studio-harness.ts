@@ -10,7 +10,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync, crc32 } from "node:zlib";
 import { createChromiumShell, findChromiumExecutable, type ChromiumShell } from "../../host/shell/chromium/index.ts";
-import { isExecutableFile } from "../../host/shell/chromium/executable.ts";
 import type { Protocol } from "puppeteer-core";
 import type { ChromiumPage } from "../../host/shell/chromium/windows.ts";
 import { createHostServices } from "../../host/host-services.ts";
@@ -21,10 +20,32 @@ import { ensurePagesBuilt } from "../../scripts/build-pages.mjs";
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const chromium = findChromiumExecutable(process.env);
 
-export function onPath(name: string): boolean {
-  return (process.env.PATH ?? "")
-    .split(path.delimiter)
-    .some((directory) => directory !== "" && isExecutableFile(path.join(directory, name)));
+/** The processes (other than this one) whose command line names this text, such as a test's own folder. */
+export function processesMentioning(text: string): { pid: number; commandLine: string }[] {
+  const found: { pid: number; commandLine: string }[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const commandLine = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (commandLine.includes(text))
+        found.push({ pid: Number(entry), commandLine: commandLine.replaceAll("\0", " ") });
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return found;
+}
+
+/** Ends each child started in a process group of its own, with everything it started. */
+export function killProcessGroups(children: readonly ChildProcess[]): void {
+  for (const child of children) {
+    if (child.exitCode !== null || child.signalCode !== null || !child.pid) continue;
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
 }
 
 /** Polls until the value is accepted; the suite's time-out ends a wait that never is. */
@@ -233,20 +254,6 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
     throw error;
   }
   return studio;
-}
-
-/** Processes whose command line names this text: the Chromium of a test's own user-data folder. */
-export function processesMentioning(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) found.push(Number(entry));
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  return found;
 }
 
 /** Starts Xvfb on a free display and answers it; the caller kills the server. */

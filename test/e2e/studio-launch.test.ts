@@ -8,7 +8,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { requireChromium, requireTools } from "../support/tools.ts";
-import { APP_ROOT, processesMentioning, startXvfb, until } from "./studio-harness.ts";
+import { APP_ROOT, killProcessGroups, processesMentioning, startXvfb, until } from "./studio-harness.ts";
 
 const directories: string[] = [];
 const children: ChildProcess[] = [];
@@ -48,16 +48,9 @@ function npmStart(args: string[], env: Record<string, string | undefined>): Laun
 }
 
 after(async () => {
-  for (const child of children) {
-    if (child.exitCode !== null || child.signalCode !== null || !child.pid) continue;
-    try {
-      process.kill(-child.pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
-  }
+  killProcessGroups(children);
   for (const directory of directories) {
-    for (const pid of processesMentioning(directory)) {
+    for (const pid of processesMentioning(directory).map(({ pid }) => pid)) {
       try {
         process.kill(pid, "SIGKILL");
       } catch {
