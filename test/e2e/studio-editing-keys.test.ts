@@ -2,12 +2,12 @@
 // in a text field Ctrl+A, Ctrl+C, Ctrl+X, Ctrl+V and Ctrl+Z edit the text as in any desktop
 // application; outside one the same keys are the window's menu accelerators and reach the page
 // as menu commands.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { WORKSPACE_VIEWS, type WorkspaceView } from "../../host/desktop/window-options.ts";
 import type { ChromiumPage } from "../../host/shell/chromium/windows.ts";
 import type { ShellWindow } from "../../host/shell/types.ts";
-import { adopted, pressShortcut, startStudio, until, type Studio } from "./studio-harness.ts";
+import { adopted, pressShortcut, studioForSuite, until } from "./studio-harness.ts";
 import { requireChromium } from "../support/tools.ts";
 
 const MENU_COMMAND = "corvane-menu-command";
@@ -36,19 +36,10 @@ const KEYS = ["Ctrl+A", "Ctrl+C", "Ctrl+X", "Ctrl+V", "Ctrl+Z"];
 
 // The time-out only stops a hung engine from holding the run; nothing here measures speed.
 describe("editing keys in the studio's windows on Chromium", { skip: requireChromium(), timeout: 120000 }, () => {
-  let studio: Studio;
-
-  before(async () => {
-    studio = await startStudio();
-    await adopted(await until(() => studio.host.state.mainWindow));
-  });
-
-  after(async () => {
-    await studio?.stop();
-  });
+  const studio = studioForSuite();
 
   const menuCommands = (window: ShellWindow) =>
-    studio
+    studio()
       .recordOf(window)
       .sent.filter(([channel]) => channel === MENU_COMMAND)
       .map(([, command]) => command);
@@ -58,7 +49,7 @@ describe("editing keys in the studio's windows on Chromium", { skip: requireChro
 
   for (const view of WORKSPACE_VIEWS) {
     test(`${view}: the editing keys edit the text field, and outside it reach the page as its menu's commands`, async () => {
-      const window = view === "flow" ? studio.host.state.mainWindow! : studio.host.createWorkspaceWindow(view)!;
+      const window = view === "flow" ? studio().host.state.mainWindow! : studio().host.createWorkspaceWindow(view)!;
       await adopted(window);
       window.focus();
       await window.page.executeJavaScript(`${NAME_FIELD}.value = "Harbour"; ${NAME_FIELD}.focus(), 1`);

@@ -2,6 +2,7 @@
 // the Chromium shell with the built page application, a record of the windows it creates, a
 // private X server for windowed runs, and small helpers that read and drive the pages.
 import assert from "node:assert/strict";
+import { after, before } from "node:test";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -254,6 +255,25 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
     throw error;
   }
   return studio;
+}
+
+/**
+ * For the suite it is called in: the studio started before the tests, with its Flow page
+ * adopted, and stopped after them. Answers the getter of the running studio.
+ */
+export function studioForSuite(options: StudioOptions = {}): () => Studio {
+  let studio: Studio | undefined;
+  before(async () => {
+    studio = await startStudio(options);
+    await adopted(await until(() => studio!.host.state.mainWindow));
+  });
+  after(async () => {
+    await studio?.stop();
+  });
+  return () => {
+    assert.ok(studio, "the studio has started");
+    return studio;
+  };
 }
 
 /** Starts Xvfb on a free display and answers it; the caller kills the server. */

@@ -1,12 +1,12 @@
 // What the studio prints and captures on the Chromium shell, headless, with the page application
 // and the studio's own menus installed: a Paper document exported to PDF holds its pages' text and
 // nothing of the window around it, and a page's capture of its window holds the page alone.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { requireChromium } from "../support/tools.ts";
-import { adopted, startStudio, until, type Studio } from "./studio-harness.ts";
+import { adopted, studioForSuite } from "./studio-harness.ts";
 
 const skip = requireChromium(["pdftotext", "pdfinfo"]);
 
@@ -23,21 +23,12 @@ const TWO_PAGES = `<!doctype html><html><head><meta charset="utf-8"><title>Tide 
 
 // The time-out only stops a hung engine from holding the run; nothing here measures speed.
 describe("what the studio prints and captures on Chromium", { skip, timeout: 120000 }, () => {
-  let studio: Studio;
-
-  before(async () => {
-    studio = await startStudio();
-    await adopted(await until(() => studio.host.state.mainWindow));
-  });
-
-  after(async () => {
-    await studio?.stop();
-  });
+  const studio = studioForSuite();
 
   test("the PDF of a two-page Paper document shows the two pages' text and nothing else", async () => {
-    const paper = studio.host.createWorkspaceWindow("paper")!;
+    const paper = studio().host.createWorkspaceWindow("paper")!;
     await adopted(paper);
-    const file = path.join(studio.directory, "Tide tables.pdf");
+    const file = path.join(studio().directory, "Tide tables.pdf");
     const answer = await paper.page.executeJavaScript<{ filePath?: string; error?: string }>(
       `corvaneNative.exportPaperPdf(${JSON.stringify({ html: TWO_PAGES, filePath: file, title: "Tide tables", page: { widthMm: 148, heightMm: 210 } })})`,
     );
@@ -52,7 +43,7 @@ describe("what the studio prints and captures on Chromium", { skip, timeout: 120
   });
 
   test("a page's capture of its window holds the page, not the window's menu bar", async () => {
-    const flow = studio.flow();
+    const flow = studio().flow();
     const [inner, barHeight] = await flow.page.executeJavaScript<[[number, number], string]>(
       `[[innerWidth, innerHeight], getComputedStyle(document.documentElement).getPropertyValue("--corvane-menu-bar-height")]`,
     );
