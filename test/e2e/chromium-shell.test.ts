@@ -292,6 +292,34 @@ describe("Chromium shell", { skip, timeout: 60000 }, () => {
     await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
   }
 
+  test("a page cannot fool the leave check: its own DOM functions replaced, or busy past the wait, it is still asked", async () => {
+    const cases: Array<[string, string]> = [
+      [
+        "replaced",
+        `<script>Document.prototype.createEvent = () => { throw new Error("no"); };
+          EventTarget.prototype.dispatchEvent = () => true;
+          onbeforeunload = (event) => event.preventDefault();</script>`,
+      ],
+      [
+        "busy",
+        `<script>onbeforeunload = (event) => { const end = Date.now() + 2600; while (Date.now() < end); event.preventDefault(); };</script>`,
+      ],
+    ];
+    for (const [name, html] of cases) {
+      const window = await openWindow({}, html);
+      let asked = 0;
+      window.page.onWillPreventUnload(() => (asked += 1) < 0);
+      window.close();
+      await until<void>((resolve) => {
+        const poll = () => (asked > 0 ? resolve() : setTimeout(poll, 20));
+        poll();
+      });
+      assert.equal(await window.page.executeJavaScript("6 * 7"), 42, name);
+      assert.equal(window.isDestroyed(), false, name);
+      window.destroy();
+    }
+  });
+
   test("the menu's edit roles edit the focused field from the menu itself, paste included", async () => {
     const window = await openWindow({}, `<title>Edit</title><input id="from" value="Tide tables"><input id="to">`);
     window.setMenu(

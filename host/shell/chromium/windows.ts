@@ -30,8 +30,8 @@ const PRELUDE_SOURCE = readFileSync(new URL("./page-prelude.js", import.meta.url
   .trim()
   .replace(/;$/, "");
 
-/** How long the page's own beforeunload listeners get to say whether they hold the page. */
-const HOLDS_UNLOAD_WAIT_MS = 2000;
+/** How long a page's document gets to answer the shell (its beforeunload listeners included). */
+const SHELL_UI_ANSWER_MS = 2000;
 /** An engine question this soon after an unload started is taken as that unload's. */
 const UNLOAD_ATTRIBUTION_MS = 2000;
 
@@ -405,11 +405,16 @@ export class ChromiumPage implements ShellPage {
 
   /**
    * Whether the page holds its unload now: its beforeunload listeners, run on an event of the
-   * shell's own, ask to stay. A page that cannot answer (gone, between documents, hung) holds nothing.
+   * shell's own, ask to stay. A page that is gone or between documents holds nothing; one that is
+   * busy past the wait may hold unsaved work, and counts as holding it.
    */
   async holdsUnload(): Promise<boolean> {
     if (this.destroyed || this.crashed) return false;
-    return (await this.evaluateInShellUi<boolean>("corvaneShellUi.holdsUnload()", HOLDS_UNLOAD_WAIT_MS)) === true;
+    const answer = await this.evaluateInShellUi<boolean>("corvaneShellUi.holdsUnload()", {
+      ms: SHELL_UI_ANSWER_MS,
+      answer: true,
+    });
+    return answer === true;
   }
 
   /** Asks the host whether the page may be left; one question at a time, shared by whoever asks meanwhile. */
@@ -582,26 +587,21 @@ export class ChromiumPage implements ShellPage {
 
   /**
    * Runs an expression in the shell's own world of the current document and answers its value;
-   * undefined between documents, when it fails, or when it takes longer than `waitMs`.
+   * undefined between documents or when it fails, and `wait.answer` when it takes longer than `wait.ms`.
    */
-  async evaluateInShellUi<T = unknown>(expression: string, waitMs = 0): Promise<T | undefined> {
+  async evaluateInShellUi<T = unknown>(expression: string, wait?: { ms: number; answer: T }): Promise<T | undefined> {
     const session = this.session;
     const contextId = this.uiContextId;
     if (!session || this.destroyed || contextId === undefined) return undefined;
     const call = session.send("Runtime.evaluate", { expression, contextId, silent: true, returnByValue: true });
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const bounded =
-      waitMs > 0
-        ? Promise.race([
-            this.whileRendererLives(call),
-            new Promise<undefined>((resolve) => {
-              timer = setTimeout(() => resolve(undefined), waitMs);
-            }),
-          ])
-        : call;
+    const late = wait
+      ? new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), wait.ms)))
+      : undefined;
     try {
-      const result = await bounded;
-      return result?.exceptionDetails ? undefined : (result?.result.value as T | undefined);
+      const result = await (late ? Promise.race([this.whileRendererLives(call), late]) : call);
+      if (result === "late") return wait?.answer;
+      return result.exceptionDetails ? undefined : (result.result.value as T | undefined);
     } catch {
       return undefined;
     } finally {
@@ -755,7 +755,8 @@ export class ChromiumPage implements ShellPage {
     if (!session || this.destroyed) throw new Error("The page is gone.");
     // The window's menu bar is the shell's, drawn over the top of the page: the capture holds
     // what the page draws below it, as a shell with a native bar would give.
-    const bar = (await this.evaluateInShellUi<number>("corvaneShellUi.barHeight()", HOLDS_UNLOAD_WAIT_MS)) ?? 0;
+    const bar =
+      (await this.evaluateInShellUi<number>("corvaneShellUi.barHeight()", { ms: SHELL_UI_ANSWER_MS, answer: 0 })) ?? 0;
     let clip: Protocol.Page.Viewport | undefined;
     if (bar > 0) {
       const { cssVisualViewport: view } = await this.whileRendererLives(session.send("Page.getLayoutMetrics"));
