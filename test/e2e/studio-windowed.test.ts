@@ -142,17 +142,19 @@ describe("the studio in real windows", { skip, timeout: 90000 }, () => {
     assert.deepEqual(commands(), ["edit:select-all"]);
   });
 
-  test("the leave-page box shows in a real window and takes the keyboard; screenshot in test-output/", async () => {
+  test("the leave-page box shows in a real window and takes the keyboard; screenshot in test-output/", async (t) => {
     const video = studio!.host.createWorkspaceWindow("editor")!;
     await adopted(video);
     await focusX11(video);
     await makeUnsavedChange(video, "Harbour cut");
     const epoch = studio!.host.rendererEpoch(video.page.id);
+    const pressed = Date.now();
     xdotool("key", "--clearmodifiers", "ctrl+r");
     const texts = await until(
       () => shownBox(video),
       (found) => found.length > 0,
     );
+    t.diagnostic(`the box showed ${Date.now() - pressed} ms after the reload key`);
     assert.equal(texts[0], "Unsaved Video changes");
     await writeFile(path.join(OUTPUT, "leave-page-box.png"), await screenshot(video));
     xdotool("key", "Escape");
