@@ -280,6 +280,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (finished) return;
     finished = true;
     clearInterval(childWatchTimer);
+    // The windows end with the shell: nothing waits on a page whose browser is closing.
+    for (const window of windows.filter((candidate) => !candidate.isDestroyed())) window.destroy();
     await lock?.release().catch(() => {});
     const closing = browser;
     browser = undefined;
@@ -383,8 +385,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
 
   function createWindow(windowOptions: WindowOptions, adoptTargetId?: string): ChromiumWindow {
-    if (quitting || finished) throw new Error("The studio is quitting; no window can be opened.");
     const window = new ChromiumWindow(windowHost, windowOptions, adoptTargetId);
+    // A window asked for while the studio ends is born gone, as its browser is.
+    if (quitting || finished) {
+      window.destroy();
+      return window;
+    }
     windows.push(window);
     if (windowOptions.show !== false) window.onReadyToShow(() => window.show());
     return window;
@@ -665,9 +671,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       onChildProcessGone: (handler) => events.childGone.add(handler),
       quit,
       exit: (code) => {
+        // The first ending decides the status; a later one (a failure the ending itself caused) does not.
+        if (finished) return;
         quitting = true;
+        const running = browser !== undefined;
         void finish(code);
-        if (ownsProcess && !browser) process.exit(code);
+        if (ownsProcess && !running) process.exit(code);
       },
       relaunch: (relaunchOptions) => {
         // A shell inside another program (a test, a tool) has no process of its own to start again.
