@@ -4,7 +4,7 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -39,19 +39,38 @@ function engineProcesses(userData: string): Array<{ pid: number; args: string[] 
   }));
 }
 
-const directories: string[] = [];
-const hosts: number[] = [];
-after(async () => {
-  for (const pid of hosts) {
+/** Every process of a test's studio: hosts by their user-data setting, engines by their profile. */
+function studioProcesses(userData: string): number[] {
+  const setting = `CORVANE_USER_DATA_DIR=${userData}\0`;
+  const found = new Set(processesMentioning(userData).map(({ pid }) => pid));
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
-      process.kill(pid, "SIGTERM");
+      if (readFileSync(`/proc/${entry}/environ`, "utf8").includes(setting)) found.add(Number(entry));
     } catch {
-      // Already gone.
+      // Gone, or not ours to read.
     }
   }
-  for (const directory of directories) {
-    await until(() => processesMentioning(directory).length === 0 || undefined);
-    await rm(directory, { recursive: true, force: true });
+  return [...found];
+}
+
+const userDataFolders: string[] = [];
+after(async () => {
+  // A studio that starts itself again may do so after a failed assertion: end whatever appears.
+  for (const userData of userDataFolders) {
+    for (let quiet = 0; quiet < 3;) {
+      const running = studioProcesses(userData);
+      quiet = running.length === 0 ? quiet + 1 : 0;
+      for (const pid of running) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    await rm(path.dirname(userData), { recursive: true, force: true });
   }
 });
 
@@ -59,8 +78,8 @@ after(async () => {
 describe("the studio's GPU process on Chromium", { skip: requireChromium(), timeout: 90000 }, () => {
   test("kill -SEGV of the GPU process: the sentinel, the line, and a start again with the software switches", async () => {
     const directory = await mkdtemp(path.join(os.tmpdir(), "corvane-gpu-"));
-    directories.push(directory);
     const userData = path.join(directory, "user-data");
+    userDataFolders.push(userData);
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       CORVANE_HEADLESS: "1",
@@ -77,7 +96,6 @@ describe("the studio's GPU process on Chromium", { skip: requireChromium(), time
         stdio: ["ignore", "pipe", "pipe"],
       },
     );
-    hosts.push(child.pid!);
     let output = "";
     child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -100,7 +118,6 @@ describe("the studio's GPU process on Chromium", { skip: requireChromium(), time
     );
     const relaunched = parentOf(browser.pid);
     assert.ok(relaunched !== undefined && relaunched !== child.pid);
-    hosts.push(relaunched);
     assert.ok(commandLine(relaunched).some((arg) => arg.endsWith(path.join("host", "start.ts"))));
     for (const name of ["--disable-gpu", "--disable-gpu-sandbox", "--in-process-gpu"])
       assert.ok(browser.args.includes(name), `${name} in ${browser.args.join(" ")}`);
