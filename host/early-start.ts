@@ -26,8 +26,12 @@ export interface EarlyStartOptions {
 }
 
 export interface SettledStart {
-  /** This launch holds the single-instance lock: it is the studio. */
-  granted: boolean;
+  /**
+   * "granted": this launch holds the single-instance lock, it is the studio; "lost": another
+   * launch holds it; "unusable": the lock could not even be asked for (it lives in the user-data
+   * folder), with the reason.
+   */
+  lock: { status: "granted" | "lost" } | { status: "unusable"; error: unknown };
   /** The launch's own delivery id, sent with its command line. */
   deliveryId: string;
 }
@@ -42,7 +46,12 @@ export async function settleStart(shell: DesktopShell, options: EarlyStartOption
   // The lock is keyed on the user-data directory, so it follows the override at once and
   // precedes every shared side effect. The payload carries only the launch's identity.
   const deliveryId = createExternalOpenDeliveryId();
-  const granted = await shell.app.requestSingleInstanceLock(buildSecondInstanceOpenPayload([], "", deliveryId));
+  let granted: boolean;
+  try {
+    granted = await shell.app.requestSingleInstanceLock(buildSecondInstanceOpenPayload([], "", deliveryId));
+  } catch (error) {
+    return { lock: { status: "unusable", error }, deliveryId };
+  }
   // The GPU fallback sentinel is read and cleared by the lock's winner alone.
   if (granted) {
     applyLinuxGpuPolicy({
@@ -54,5 +63,5 @@ export async function settleStart(shell: DesktopShell, options: EarlyStartOption
       log: options.log,
     });
   }
-  return { granted, deliveryId };
+  return { lock: { status: granted ? "granted" : "lost" }, deliveryId };
 }

@@ -85,30 +85,41 @@ async function loadShell(): Promise<(DesktopShell & { startEngine?(): void }) | 
   return shell;
 }
 
-const shell = await loadShell();
-if (shell) {
-  const hostModules = Promise.all([import("./main.ts"), import("./host-services.ts")]);
-  // The lock and the GPU policy are settled first; the winner's engine then boots while the rest
-  // of the host loads, and only the winner builds the page application.
-  const settledStart = settleStart(shell, {
-    env: process.env,
-    platform: process.platform,
-    cwd: process.cwd(),
-    log: (line) => console.log(line),
-  });
-  if ((await settledStart).granted) {
-    shell.startEngine?.();
-    // The page application is built from pages/ on first start and again when its sources change.
-    await (await import("../scripts/build-pages.mjs")).ensurePagesBuilt();
+/** A start-up that cannot go on says why on one line and ends with status 1, never with a stack trace. */
+function startupFailed(error: unknown): never {
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error(`Tovrin Studio startup failed: ${reason.replace(/\s*\n\s*/g, " ")}`);
+  process.exit(1);
+}
+
+try {
+  const shell = await loadShell();
+  if (shell) {
+    const hostModules = Promise.all([import("./main.ts"), import("./host-services.ts")]);
+    // The lock and the GPU policy are settled first; the winner's engine then boots while the
+    // rest of the host loads. The host reports a lock that cannot be had.
+    const settledStart = settleStart(shell, {
+      env: process.env,
+      platform: process.platform,
+      cwd: process.cwd(),
+      log: (line) => console.log(line),
+    });
+    if ((await settledStart).lock.status === "granted") shell.startEngine?.();
+    const [{ startHost }, { createHostServices }] = await hostModules;
+    const wired = createHostServices({ shell, env: process.env, appRoot: APP_ROOT });
+    const host = startHost(shell, {
+      argv: launchArgv,
+      appRoot: APP_ROOT,
+      operationGroups: wired.operationGroups,
+      services: wired.services,
+      settledStart,
+      // The page application is built from pages/ on first start and again when its sources
+      // change, by the launch that holds the single-instance lock.
+      preparePages: async () => (await import("../scripts/build-pages.mjs")).ensurePagesBuilt(),
+    });
+    wired.attach(host);
+    host.started.catch(startupFailed);
   }
-  const [{ startHost }, { createHostServices }] = await hostModules;
-  const wired = createHostServices({ shell, env: process.env, appRoot: APP_ROOT });
-  const host = startHost(shell, {
-    argv: launchArgv,
-    appRoot: APP_ROOT,
-    operationGroups: wired.operationGroups,
-    services: wired.services,
-    settledStart,
-  });
-  wired.attach(host);
+} catch (error) {
+  startupFailed(error);
 }

@@ -25,6 +25,8 @@ export interface HarnessOptions {
   prepare?: (appRoot: string) => Promise<void>;
   /** Settles the lock and the GPU policy before startHost, as `npm start` does. */
   settleFirst?: boolean;
+  /** Sees the shell before the host starts on it. */
+  withShell?: (shell: ScriptedShell, appRoot: string) => void;
 }
 
 export interface Harness {
@@ -61,6 +63,7 @@ export async function startScriptedHost(options: HarnessOptions = {}): Promise<H
   }
   await options.prepare?.(appRoot);
   const shell = new ScriptedShell({ userDataPath, tempPath, ...options.shell });
+  options.withShell?.(shell, appRoot);
   const stdout: string[] = [];
   const stderr: string[] = [];
   const env = { ...options.env };
