@@ -1,8 +1,8 @@
 // Where a project's scratch media live, how scratch files are named, the two
 // forms of native asset URLs, and the registry of files the asset scheme may
 // serve. File-system look-ups are passed in, so the rules run without a shell.
-import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import { collectSourceBinItems, sanitizeFileName, stripCorvaneProjectExtension } from "./project-files.ts";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { collectSourceBinItems, fitFileName, sanitizeFileName, stripCorvaneProjectExtension } from "./project-files.ts";
 import { getFileExtension, getFormatByExtension, inferDownloadExtension } from "./media-format-registry.ts";
 import { isRecord, isNonBlank } from "../../shared/value-guards.ts";
 
@@ -40,9 +40,23 @@ export function buildProjectScratchDirectoryCandidates(projectPath: string, docu
   const named = scratchDirectoryNameOf(document);
   return unique([
     deriveProjectScratchDirectoryPath(projectPath),
-    ...(isBareName(named) ? [join(folder, named)] : []),
+    ...(isScratchDirectoryName(named) ? [join(folder, named)] : []),
     join(folder, FALLBACK_SCRATCH_DIRECTORY_NAME),
   ]);
+}
+
+/**
+ * A folder name a document may point its media at: only one the studio itself would create, a
+ * bare name ending in `.corvane-scratch` that is not hidden. A stranger's project naming ".ssh" or
+ * any other folder beside it must not make that folder's files part of the project.
+ */
+export function isScratchDirectoryName(value: unknown): value is string {
+  return (
+    isBareName(value) &&
+    value.endsWith(SCRATCH_DIRECTORY_SUFFIX) &&
+    value.length > SCRATCH_DIRECTORY_SUFFIX.length &&
+    !value.startsWith(".")
+  );
 }
 
 export function resolveScratchAssetNativePath(
@@ -65,12 +79,15 @@ export function buildNativeScratchFileName(item: unknown, now: number = Date.now
   const record = isRecord(item) ? item : {};
   const idPart = isNonBlank(record.id) ? sanitizeFileName(record.id) : `asset-${now}`;
   const labelSource = isNonBlank(record.label) ? record.label : isNonBlank(record.kind) ? record.kind : "asset";
-  let labelPart = sanitizeFileName(labelSource);
+  const labelPart = sanitizeFileName(labelSource);
   const extension = getFileExtension(labelPart);
+  // a long label is shortened to fit the file-name limit; the id part and the extension stay
   if (extension === null || getFormatByExtension(extension) === null) {
-    labelPart += `.${inferDownloadExtension(record.mimeType, "bin", record.kind)}`;
+    const tail = `.${inferDownloadExtension(record.mimeType, "bin", record.kind)}`;
+    return fitFileName(labelPart, { head: `${idPart}-`, tail });
   }
-  return `${idPart}-${labelPart}`;
+  const stem = labelPart.slice(0, labelPart.length - extension.length - 1);
+  return fitFileName(stem, { head: `${idPart}-`, tail: labelPart.slice(stem.length) });
 }
 
 export function buildNativeAssetUrl(filePath: string, assetId?: unknown): string {
@@ -267,6 +284,11 @@ export interface PrepareCapabilitiesOptions {
   capabilityRootPaths?: readonly string[];
   /** Take every collected file, inside a root or not (an explicit import). */
   allowExternal?: boolean;
+  /**
+   * Resolved paths of files that a commit still to come puts in place (staged copies renamed over
+   * their names): not there yet, their real path is their folder's real path and their name.
+   */
+  pendingPaths?: ReadonlySet<string>;
 }
 
 export interface NativeAssetRegistryState {
@@ -361,6 +383,8 @@ export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistry
       ),
     ]);
     const resolvedRoots = rootReals.filter((root): root is string => root !== null);
+    if (prepareOptions.pendingPaths && prepareOptions.pendingPaths.size > 0)
+      await resolvePendingPaths(collected, fileReals, prepareOptions.pendingPaths);
     collected.forEach(({ filePath, assetId }, index) => {
       // a file whose real path cannot be determined (missing, unreadable) is skipped
       const real = fileReals[index];
@@ -376,6 +400,27 @@ export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistry
       if (assetId !== undefined) prepared.assetIds.push([assetId, filePath]);
     });
     return prepared;
+  }
+
+  async function resolvePendingPaths(
+    collected: readonly NativeAssetCapability[],
+    fileReals: Array<string | null>,
+    pending: ReadonlySet<string>,
+  ): Promise<void> {
+    const waiting = collected
+      .map((capability, index) => index)
+      .filter((index) => {
+        return fileReals[index] === null && pending.has(collected[index].filePath);
+      });
+    const folders = [...new Set(waiting.map((index) => dirname(collected[index].filePath)))];
+    const folderReals = new Map(
+      (await realPathsOf(folders, realPath)).map((real, index) => [folders[index], real] as const),
+    );
+    for (const index of waiting) {
+      const filePath = collected[index].filePath;
+      const folderReal = folderReals.get(dirname(filePath));
+      if (folderReal) fileReals[index] = join(folderReal, basename(filePath));
+    }
   }
 
   function commitNativeAssetCapabilities(prepared: PreparedNativeAssetCapabilities, replace = true): void {

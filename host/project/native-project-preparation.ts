@@ -3,7 +3,7 @@
 // found again by a signature of their content, and Paper frames get back the items they show.
 // Every scratch write is journaled so the surrounding transaction can undo it. The file system is
 // handed in, so these rules run on a fake one as well as on node:fs.
-import { basename, dirname, join, normalize, resolve, sep } from "node:path";
+import { basename, dirname, join, normalize, sep } from "node:path";
 import {
   NATIVE_ASSET_URL_PREFIX,
   buildNativeAssetUrl,
@@ -62,12 +62,10 @@ export interface NativePreparationFileSystem {
   readFile(path: string): Promise<Uint8Array>;
   /** Up to `length` bytes from `position`; fewer at the end of the file. */
   readRange(path: string, position: number, length: number): Promise<Uint8Array>;
-  writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  copyFile(from: string, to: string): Promise<void>;
-  /** No error when the file is already gone. */
-  removeFile(path: string): Promise<void>;
-  /** Removes an empty folder; fails for one that holds anything. */
-  removeDirectory(path: string): Promise<void>;
+  /** The staged writes of one preparation into a scratch folder. */
+  createScratchTransaction(folder: string): ScratchPreparationJournal;
+  /** Finishes what a crashed save or open of the project left in its scratch folder and beside it. */
+  recoverInterruptedWrites?(projectPath: string, scratchFolder: string): Promise<void> | void;
 }
 
 export interface NativeProjectPreparationOptions {
@@ -86,16 +84,61 @@ export interface NativeProjectPreparationOptions {
 export interface NativePreparationResult<TDocument = Rec> {
   /** The primary scratch folder of the project path. */
   scratchDirectoryPath: string;
-  /** Undoes every scratch write of this preparation; stops at the first step that fails. */
+  /** Undoes every scratch write of this preparation, committed or not. */
   rollbackPreparationEffects: () => Promise<void>;
+  /**
+   * Before the commit: the scratch writes are flushed, and a save names its staged project copy,
+   * whose rename commits it, so that a crash in between can be undone at the next open.
+   */
+  sealPreparationEffects: (marker?: ScratchCommitMarker) => Promise<void>;
+  /** Synchronous: the staged scratch files replace their targets. */
+  commitPreparationEffects: () => void;
+  /** Synchronous: the replaced files are back; throws when one could not be put back. */
+  revertPreparationEffects: () => void;
+  /** After the commit is final: the second names of replaced files go. */
+  finishPreparationEffects: () => Promise<void>;
+  /** The files the commit puts in place, for the publication's look-ups before they are there. */
+  pendingPaths: () => ReadonlySet<string>;
   document: TDocument;
 }
 
+/** New content of a scratch file: bytes, or a copy of another file. */
+export type ScratchContent = { bytes: Uint8Array } | { copyFrom: string };
+
+/** The staged project copy of a save, whose rename over the project commits the save. */
+export interface ScratchCommitMarker {
+  projectPath: string;
+  stagedProjectPath: string;
+}
+
+/**
+ * The scratch writes of one preparation: each goes to a flushed staged copy, and nothing at a
+ * target changes before the commit. Files replaced are kept by a second name until the end.
+ */
 export interface ScratchPreparationJournal {
   readonly folder: string;
-  /** Keeps the target's bytes as they are now; only the first record of a target counts. */
-  recordTarget(path: string): Promise<void>;
+  /** Stages the target's new content; answers the staged copy's path. Two writes of a target: the last wins. */
+  write(target: string, content: ScratchContent): Promise<string>;
+  /** The staged copy that holds a target's new content, or none. */
+  stagedFileOf(target: string): string | undefined;
+  pendingTargets(): string[];
+  seal(marker?: ScratchCommitMarker): Promise<void>;
+  commit(): void;
+  /** Synchronous: puts back what the commit replaced; throws when something could not be. */
+  revert(): void;
   rollback(): Promise<void>;
+  finish(): Promise<void>;
+}
+
+/** A write into the scratch folder failed: the save stops, and nothing committed changes. */
+export class ScratchWriteError extends Error {
+  readonly code: string | undefined;
+  constructor(label: string, folder: string, cause: unknown) {
+    const reason = cause instanceof Error && cause.message ? cause.message : String(cause);
+    super(`The project was not saved: "${label}" could not be written into the scratch folder ${folder}. ${reason}`);
+    this.name = "ScratchWriteError";
+    this.code = isRecord(cause) && typeof cause.code === "string" ? cause.code : undefined;
+  }
 }
 
 /** Signature of a source to the scratch file that holds it. */
@@ -249,6 +292,11 @@ interface PreparationContext {
   isAdmitted(path: string): Promise<boolean>;
   /** `join(primary, name)`; `bare` when the name is known to be a bare name. */
   inPrimary(name: string, bare?: boolean, known?: unknown): string;
+  /**
+   * A save stops when a write into the scratch folder fails; an open keeps the item attached
+   * where its file is, since the project on disk stays as it was either way.
+   */
+  writeFailure: "fail" | "attach";
 }
 
 /** What one item's gathering has settled before it reads or writes anything. */
@@ -308,7 +356,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     prepareProjectDocumentForNativeSave,
     prepareProjectDocumentForNativeOpen,
     materializeProjectSourceBinItem,
-    createScratchPreparationJournal: (folder: string) => createScratchPreparationJournal(folder, fs),
+    createScratchPreparationJournal: (folder: string) => fs.createScratchTransaction(folder),
     buildScratchAssetSignatureRecoveryIndex,
     buildFileAssetSignatureCandidates,
     attachNativeScratchAssetsToProjectDocument,
@@ -321,7 +369,8 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
   ): Promise<NativePreparationResult<TDocument & Rec>> {
     const candidates = buildProjectScratchDirectoryCandidates(projectPath, document);
     const primary = candidates[0];
-    const journal = createScratchPreparationJournal(primary, fs);
+    await fs.recoverInterruptedWrites?.(projectPath, primary);
+    const journal = fs.createScratchTransaction(primary);
     const given = document as Rec;
     let sourceBin = given.sourceBin;
     try {
@@ -359,10 +408,23 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       },
     };
     if ("sourceBin" in given) prepared.sourceBin = sourceBin;
+    return preparationResult(primary, journal, prepared as TDocument & Rec);
+  }
+
+  function preparationResult<TDocument>(
+    primary: string,
+    journal: ScratchPreparationJournal,
+    document: TDocument,
+  ): NativePreparationResult<TDocument> {
     return {
       scratchDirectoryPath: primary,
-      rollbackPreparationEffects: journal.rollback,
-      document: prepared as TDocument & Rec,
+      rollbackPreparationEffects: () => journal.rollback(),
+      sealPreparationEffects: (marker) => journal.seal(marker),
+      commitPreparationEffects: () => journal.commit(),
+      revertPreparationEffects: () => journal.revert(),
+      finishPreparationEffects: () => journal.finish(),
+      pendingPaths: () => new Set(journal.pendingTargets().map(resolveNormalPath)),
+      document,
     };
   }
 
@@ -372,10 +434,10 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
   ): Promise<NativePreparationResult<TDocument>> {
     const candidates = buildProjectScratchDirectoryCandidates(projectPath, document);
     const primary = candidates[0];
-    const journal = createScratchPreparationJournal(primary, fs);
-    const result = { scratchDirectoryPath: primary, rollbackPreparationEffects: journal.rollback };
+    await fs.recoverInterruptedWrites?.(projectPath, primary);
+    const journal = fs.createScratchTransaction(primary);
     const given = document as Rec;
-    if (!isRecord(given.sourceBin)) return { ...result, document };
+    if (!isRecord(given.sourceBin)) return preparationResult(primary, journal, document);
     const sourceBin = given.sourceBin;
     try {
       // A read-only project folder still opens: without a scratch folder, items are attached where
@@ -386,6 +448,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       await makePrimaryFolderFirst(sourceBin, ensurePrimary);
       const run = async (listed: boolean) => {
         const context = await createContext(primary, candidates, journal, ensurePrimary, index, listed, shared);
+        context.writeFailure = "attach";
         const opened = await mapAllItems(sourceBin, (item) => openItem(item, context));
         const cleaned = removeTransientRecoveredScratchAssetsFromSourceBin(opened);
         const primaryUsable = (await ensurePrimary.settled()) !== false;
@@ -398,6 +461,8 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
             { ...document, sourceBin: recovered },
             primary,
             (path, name) => {
+              // a file this open stages is there once it commits
+              if (journal.stagedFileOf(path) !== undefined) return true;
               if (name === undefined) return view.knownAbsent(path) ? false : view.usable(path);
               if (view.entryIn(primary, name) === false) return false;
               // most files were tested while the items were gathered: no promise for those
@@ -409,7 +474,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
         return { prepared, current: await context.view.stillCurrent() };
       };
       const first = await run(true);
-      return { ...result, document: first.current ? first.prepared : (await run(false)).prepared };
+      return preparationResult(primary, journal, first.current ? first.prepared : (await run(false)).prepared);
     } catch (error) {
       await journal.rollback().catch(() => undefined);
       throw error;
@@ -533,21 +598,27 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       }
       const bytes = dataUrl === null ? null : decodeDataUrlPayload(dataUrl);
       if (bytes !== null && bytes.length === 0) throw DEGRADED;
-      let written = true;
+      let staged: string | null = null;
       if (source !== null && source !== target && resolveNormalPath(source) !== resolveNormalPath(target)) {
-        const from = source;
-        await writeTarget(target, context, () => fs.copyFile(from, target));
+        staged = await writeTarget(item, target, context, { copyFrom: source });
       } else if (bytes !== null) {
-        await writeTarget(target, context, () => fs.writeFile(target, bytes));
-      } else written = false;
-      // a target that is the very source just tested, untouched since, needs no second test
-      if (written || source !== target) {
+        staged = await writeTarget(item, target, context, { bytes });
+      }
+      if (staged !== null) {
+        // the staged copy is what the target will hold; it lies in the primary folder itself
+        if (!(await context.view.usable(staged))) throw DEGRADED;
+      } else if (source !== target) {
+        // a target that is the very source just tested, untouched since, needs no second test
         const targetUsable = await context.view.usableIn(context.primary, scratchFileName, target);
         if (!targetUsable || !(await context.isAdmitted(target))) throw DEGRADED;
       }
     } catch (error) {
       // its answer is thrown away: the whole preparation runs again on the disk's own answers
       if (error === STALE) return item;
+      if (error instanceof ScratchWriteError) {
+        if (context.writeFailure === "fail") throw error;
+        return attachInPlace(item, context);
+      }
       // one missing or unreadable file never blocks the project: the item keeps what it had
       return degrade(item, target);
     }
@@ -571,7 +642,13 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     return (await context.view.usable(path)) && (await context.isAdmitted(path));
   }
 
-  async function writeTarget(target: string, context: PreparationContext, write: () => Promise<void>) {
+  /** Stages the target's new content and answers the staged copy; the target itself changes at the commit. */
+  async function writeTarget(
+    item: Rec,
+    target: string,
+    context: PreparationContext,
+    content: ScratchContent,
+  ): Promise<string> {
     const listedAbsent = context.view.knownAbsent(target);
     context.view.forget(target);
     // A link placed in the scratch folder must not redirect the write to a file elsewhere.
@@ -582,9 +659,15 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       context.view.markStale();
       throw STALE;
     }
-    if (existing !== null && existing.isSymbolicLink()) throw DEGRADED;
-    await context.journal.recordTarget(target);
-    await write();
+    if (existing !== null && (existing.isSymbolicLink() || !existing.isFile())) throw DEGRADED;
+    try {
+      const staged = await context.journal.write(target, content);
+      context.view.forget(staged);
+      return staged;
+    } catch (error) {
+      // the disk is full, the name too long, the device failing: never an item that forgets its file
+      throw new ScratchWriteError(labelOf(item), context.primary, error);
+    }
   }
 
   function createPrimaryFolder(primary: string, primaryFolder: "required" | "optional"): PrimaryFolder {
@@ -635,6 +718,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       journal,
       view,
       ensurePrimary,
+      writeFailure: "fail",
       // the join of a normalized folder and a bare name is the two with a separator between
       inPrimary(name, bare, known) {
         if (!primaryIsNormal || (bare !== true && !isBareName(name))) return join(primary, name);
@@ -969,46 +1053,6 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
   };
 }
 
-/** The journal of one folder; its rollback puts every recorded target back as it was. */
-export function createScratchPreparationJournal(
-  folder: string,
-  fs: NativePreparationFileSystem,
-): ScratchPreparationJournal {
-  const folderExisted = fs.exists(folder);
-  // claimed synchronously, so two items racing on one target keep the bytes from before either write
-  const before = new Map<string, Promise<Uint8Array | null>>();
-
-  async function recordTarget(path: string): Promise<void> {
-    const target = resolve(path);
-    if (!before.has(target))
-      before.set(
-        target,
-        fs.readFile(target).catch(() => null),
-      );
-    await before.get(target);
-  }
-
-  async function rollback(): Promise<void> {
-    for (const [target, bytes] of [...before].reverse()) {
-      const previous = await bytes;
-      if (previous === null) {
-        await fs.removeFile(target);
-      } else {
-        await fs.makeDirectory(dirname(target));
-        await fs.writeFile(target, previous);
-      }
-    }
-    if (folderExisted) return;
-    try {
-      if ((await fs.listDirectory(folder)).length === 0) await fs.removeDirectory(folder);
-    } catch {
-      // a folder that cannot be listed or removed stays
-    }
-  }
-
-  return { folder, recordTarget, rollback };
-}
-
 // ---------------------------------------------------------------------------------------------
 // Paper frames
 
@@ -1187,6 +1231,10 @@ function attachedToPrimary(item: Rec, path: string, isUsable: boolean): Rec {
   const assetUrl = buildNativeAssetUrl(path, item.id);
   if (item.nativeFilePath === path && item.assetUrl === assetUrl) return item;
   return { ...item, nativeFilePath: path, assetUrl };
+}
+
+function labelOf(item: Rec): string {
+  return isNonBlank(item.label) ? item.label : isNonBlank(item.id) ? item.id : "an item";
 }
 
 function degrade(item: Rec, target: string): Rec {

@@ -376,6 +376,7 @@ export function createSourceLibrary(options: SourceLibraryOptions) {
     projectPath: string | null,
     document: unknown,
     scratchDirectoryPath: string | null,
+    pendingPaths?: ReadonlySet<string>,
   ): Promise<PreparedProjectPublication> {
     const sourceLibrarySnapshot = normalizeSourceLibrarySnapshot(
       isRecord(document) ? document.sourceBin : undefined,
@@ -394,6 +395,7 @@ export function createSourceLibrary(options: SourceLibraryOptions) {
     ];
     const sourceCapabilities = await capabilities.prepareNativeAssetCapabilitiesFromSourceBin(sourceLibrarySnapshot, {
       capabilityRootPaths: roots,
+      pendingPaths,
     });
     return { sourceLibrarySnapshot, sourceCapabilities };
   }

@@ -32,6 +32,12 @@ describe("scratch folders", () => {
     ["the primary itself", "Film.corvane-scratch", ["/p/Film.corvane-scratch", "/p/scratch"]],
     ["scratch itself", "scratch", ["/p/Film.corvane-scratch", "/p/scratch"]],
     ["not a string", 7, ["/p/Film.corvane-scratch", "/p/scratch"]],
+    // only a folder the studio itself would make: a stranger's project must not reach others
+    ["a hidden folder of keys", ".ssh", ["/p/Film.corvane-scratch", "/p/scratch"]],
+    ["a hidden scratch name", ".Old.corvane-scratch", ["/p/Film.corvane-scratch", "/p/scratch"]],
+    ["the bare suffix", ".corvane-scratch", ["/p/Film.corvane-scratch", "/p/scratch"]],
+    ["any other folder", "Documents", ["/p/Film.corvane-scratch", "/p/scratch"]],
+    ["the suffix in another case", "Old.CORVANE-SCRATCH", ["/p/Film.corvane-scratch", "/p/scratch"]],
   ];
   for (const [name, scratchDirectoryName, expected] of cases) {
     test(`candidates with ${name}`, () =>
@@ -242,10 +248,10 @@ describe("the capability registry on real files", () => {
 
   test("roots come from the project's candidates and the chosen folder", () => {
     const r = registry();
-    r.setCurrentProjectAssetRoots(project, { fileSystem: { scratchDirectoryName: "Old" } }, "/chosen");
+    r.setCurrentProjectAssetRoots(project, { fileSystem: { scratchDirectoryName: "Old.corvane-scratch" } }, "/chosen");
     assert.deepEqual(r.getCapabilityRootPaths(), [
       scratch,
-      join(root, "p", "Old"),
+      join(root, "p", "Old.corvane-scratch"),
       join(root, "p", "scratch"),
       "/chosen",
     ]);
