@@ -81,13 +81,23 @@ export function buildNativeScratchFileName(item: unknown, now: number = Date.now
   const labelSource = isNonBlank(record.label) ? record.label : isNonBlank(record.kind) ? record.kind : "asset";
   const labelPart = sanitizeFileName(labelSource);
   const extension = getFileExtension(labelPart);
-  // a long label is shortened to fit the file-name limit; the id part and the extension stay
   if (extension === null || getFormatByExtension(extension) === null) {
-    const tail = `.${inferDownloadExtension(record.mimeType, "bin", record.kind)}`;
-    return fitFileName(labelPart, { head: `${idPart}-`, tail });
+    return fitScratchFileName(idPart, `${labelPart}.${inferDownloadExtension(record.mimeType, "bin", record.kind)}`);
   }
-  const stem = labelPart.slice(0, labelPart.length - extension.length - 1);
-  return fitFileName(stem, { head: `${idPart}-`, tail: labelPart.slice(stem.length) });
+  return fitScratchFileName(idPart, labelPart);
+}
+
+/**
+ * `<id part>-<label part>` within the file-name limit: a long label is shortened, by whole
+ * characters and the same way every time, while the id part and the label's extension stay.
+ */
+export function fitScratchFileName(idPart: string, labelPart: string): string {
+  const extension = getFileExtension(labelPart);
+  const cut =
+    extension === null || extension.length + 1 >= labelPart.length
+      ? labelPart.length
+      : labelPart.length - extension.length - 1;
+  return fitFileName(labelPart.slice(0, cut), { head: `${idPart}-`, tail: labelPart.slice(cut) });
 }
 
 export function buildNativeAssetUrl(filePath: string, assetId?: unknown): string {

@@ -17,6 +17,7 @@ import {
   hasUsableNativeAsset,
   hasUsableNativeAssetSync,
   isPathInsideDirectory,
+  isRealPathInside,
   parseNativeAssetUrl,
   resolveScratchAssetNativePath,
 } from "../../host/project/native-assets.ts";
@@ -276,6 +277,37 @@ describe("the capability registry on real files", () => {
     assert.deepEqual(given.paths, [join(outside, "secret.png")]);
     // Preparing changed nothing.
     assert.equal(await r.getNativeFilePathFromAssetUrl("corvane-asset://asset/a"), null);
+  });
+
+  test("the inside test is right on every path: a sibling folder sharing the root's name is outside", async () => {
+    const sibling = join(root, "p", "Film.corvane-scratch-old");
+    await mkdir(join(sibling, "deep"), { recursive: true });
+    await writeFile(join(sibling, "x.png"), "x");
+    await writeFile(join(sibling, "deep", "y.png"), "y");
+    const cases: Array<[string, string, boolean]> = [
+      [join(sibling, "x.png"), scratch, false],
+      [join(sibling, "deep", "y.png"), scratch, false],
+      [sibling, scratch, false],
+      [join(scratch, "a.png"), scratch, true],
+      [join(scratch, "a.png"), `${scratch}/`, true],
+      [join(scratch, "..notes.png"), scratch, false],
+      [join(scratch, "a.png"), "/", true],
+      [join(scratch, "a.png"), join(root, "p"), true],
+      [join(root, "p"), scratch, false],
+      [`${scratch}/./a.png`, scratch, true],
+      [`${sibling}/../Film.corvane-scratch/a.png`, scratch, true],
+    ];
+    for (const [file, folder, expected] of cases) {
+      assert.equal(await isPathInsideDirectory(file, folder, realpath), expected, `${file} in ${folder}`);
+      const real = await realpath(file);
+      assert.equal(isRealPathInside(real, await realpath(folder)), expected, `${real} in ${folder} (real paths)`);
+    }
+    // and the registry serves nothing of the sibling under the root's name
+    const r = registry();
+    const prepared = await r.prepareNativeAssetCapabilitiesFromSourceBin(bin(item("x", join(sibling, "x.png"))), {
+      capabilityRootPaths: [scratch],
+    });
+    assert.deepEqual(prepared.paths, []);
   });
 
   test("a link inside a root that points outside it is not inside", async () => {
