@@ -19,6 +19,7 @@ import {
 import {
   PROJECT_SCHEMA_VERSION,
   collectSourceBinItems,
+  isStudioCopyName,
   mapSourceBinItems,
   removeTransientRecoveredScratchAssetsFromSourceBin,
 } from "./project-files.ts";
@@ -1043,8 +1044,10 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
       for (const [folder, before] of listings) {
         const now = await listFolder(folder);
         if (now === null) return false;
-        // only a name that differs is looked for among the written paths
-        const unwritten = (name: string) => written.size === 0 || !written.has(join(folder, name));
+        // only a name that differs is looked for among the written paths; the studio's own
+        // staged and kept copies come and go with its writes
+        const unwritten = (name: string) =>
+          !isStudioCopyName(name) && (written.size === 0 || !written.has(join(folder, name)));
         for (const name of now) if (!before.has(name) && unwritten(name)) return false;
         for (const name of before) if (!now.has(name) && unwritten(name)) return false;
       }

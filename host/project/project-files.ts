@@ -46,6 +46,17 @@ export const RECOVERED_SCRATCH_SOURCE_KEY_PREFIX = "recovered-scratch:";
 export const MAX_DOCUMENT_DEPTH = 512;
 /** The longest file name the file systems the studio runs on accept, in UTF-8 bytes. */
 export const MAX_FILE_NAME_BYTES = 255;
+/** Marks the staged copies the studio writes: `<name>.tovrin-stage-<pid>-<ms>-<random>`. */
+export const STAGED_COPY_MARKER = ".tovrin-stage-";
+/** Marks the second names that keep a replaced file until its replacement is final. */
+export const KEPT_COPY_MARKER = ".tovrin-keep-";
+/** Begins the name of a save's journal in its scratch folder. */
+export const JOURNAL_NAME_PREFIX = ".tovrin-journal-";
+
+/** A name of the studio's own staged copies, kept copies and journals: never a user's file. */
+export function isStudioCopyName(name: string): boolean {
+  return name.includes(STAGED_COPY_MARKER) || name.includes(KEPT_COPY_MARKER) || name.startsWith(JOURNAL_NAME_PREFIX);
+}
 
 export const SOURCE_BIN_ITEM_KINDS = [
   "text",

@@ -7,12 +7,9 @@
 // each write, flush, rename and folder flush, and replay what a power cut at any step would leave.
 import fs from "node:fs";
 import path from "node:path";
-import { fitFileName } from "../project-files.ts";
+import { KEPT_COPY_MARKER, STAGED_COPY_MARKER, fitFileName } from "../project-files.ts";
 
-/** Marks the staged copies the studio writes: `<name>.tovrin-stage-<pid>-<ms>-<random>`. */
-export const STAGED_COPY_MARKER = ".tovrin-stage-";
-/** Marks the second names that keep a replaced file until its replacement is final. */
-export const KEPT_COPY_MARKER = ".tovrin-keep-";
+export { KEPT_COPY_MARKER, STAGED_COPY_MARKER };
 
 export type StagedContent = Uint8Array | readonly string[] | { copyFrom: string };
 

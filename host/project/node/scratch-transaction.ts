@@ -27,8 +27,8 @@ import {
 } from "./atomic-file.ts";
 import type { ScratchCommitMarker, ScratchContent, ScratchPreparationJournal } from "../native-project-preparation.ts";
 import { isRecord } from "../../../shared/value-guards.ts";
+import { JOURNAL_NAME_PREFIX } from "../project-files.ts";
 
-export const JOURNAL_NAME_PREFIX = ".tovrin-journal-";
 const JOURNAL_VERSION = 1;
 
 interface Entry {
