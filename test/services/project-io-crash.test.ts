@@ -1,7 +1,8 @@
-// Crash safety with real processes: a child saves a growing project again and again and is
-// killed with SIGKILL at random moments. After every kill the project file must be one whole
-// saved version, every version it replaced must be in a backup, and no staged copy may pass for
-// a project.
+// Crash safety with real processes: a child saves a growing project again and again, each save
+// replacing one scratch medium and adding another, and is killed with SIGKILL at random moments.
+// After every kill the project file must be one whole saved version; opened as the studio opens
+// it, every medium it names must hold exactly that version's bytes; every version it replaced must
+// be in a backup; and no staged copy may pass for a project.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
@@ -15,7 +16,14 @@ import { isCorvaneProjectBackupPath, parseProjectDocumentJson } from "../../host
 import { isProjectStagedCopyPath } from "../../host/project/node/project-io.ts";
 import { discoverStartupProjectBackups } from "../../host/project/startup-project.ts";
 import { createNodeBackupDiscoveryEffects } from "../../host/project/node/startup-project.ts";
-import { growingProjectVersion, SAVE_LOOP_PROJECT_NAME } from "../support/save-loop-child.ts";
+import {
+  addedMediumBytes,
+  changingMediumBytes,
+  growingProjectVersion,
+  SAVE_LOOP_PROJECT_NAME,
+} from "../support/save-loop-child.ts";
+import { createProjectIoFixture } from "../support/project-io-fixture.ts";
+import { collectSourceBinItems } from "../../host/project/project-files.ts";
 import { seededRandom } from "../support/seeded-random.ts";
 
 const CHILD = fileURLToPath(new URL("../support/save-loop-child.ts", import.meta.url));
@@ -45,6 +53,28 @@ function runAndKill(folder: string, random: () => number): Promise<number> {
   });
 }
 
+/** Opens the project as the studio does and checks that each medium it names holds its version's bytes. */
+async function checkMedia(folder: string, target: string, version: number, kill: number): Promise<void> {
+  const fixture = await createProjectIoFixture({ directory: folder });
+  const opened = await fixture.io.openProjectDocumentFromPath(target);
+  try {
+    const items = collectSourceBinItems((opened.result.document as { sourceBin?: unknown }).sourceBin);
+    const expected = new Map<string, Buffer>([["changing", changingMediumBytes(version)]]);
+    for (let added = 1; added <= version; added += 1) expected.set(`added-${added}`, addedMediumBytes(added));
+    assert.deepEqual(items.map((item) => item.id).sort(), [...expected.keys()].sort(), `kill ${kill}`);
+    for (const item of items) {
+      const bytes = readFileSync(item.nativeFilePath as string);
+      assert.ok(bytes.length > 0, `${String(item.id)} is empty after kill ${kill}`);
+      assert.ok(
+        bytes.equals(expected.get(item.id as string)!),
+        `${String(item.id)} is not v${version}'s after kill ${kill}`,
+      );
+    }
+  } finally {
+    await opened.rollback();
+  }
+}
+
 /** The version a file holds, when it is one whole saved version; otherwise a failure. */
 function wholeVersion(filePath: string): number {
   const text = readFileSync(filePath, "utf8");
@@ -54,11 +84,16 @@ function wholeVersion(filePath: string): number {
   const version = stored.version as number;
   const expected = growingProjectVersion(version);
   assert.equal(stored.name, expected.name, `${path.basename(filePath)} mixes versions`);
+  assert.equal(
+    collectSourceBinItems(stored.sourceBin).length,
+    version + 1,
+    `${path.basename(filePath)} mixes versions`,
+  );
   assert.equal(stored.payload, expected.payload, `${path.basename(filePath)} mixes versions`);
   return version;
 }
 
-test(`the project file survives ${KILLS} kills in the middle of saves`, { timeout: 120_000 }, async () => {
+test(`the project and its media survive ${KILLS} kills in the middle of saves`, { timeout: 120_000 }, async () => {
   const folder = await mkdtemp(path.join(tmpdir(), "tovrin-save-crash-"));
   const projects = path.join(folder, "projects");
   const target = path.join(projects, SAVE_LOOP_PROJECT_NAME);
@@ -72,6 +107,7 @@ test(`the project file survives ${KILLS} kills in the middle of saves`, { timeou
         continue;
       }
       const current = wholeVersion(target);
+      await checkMedia(folder, target, current, kill);
       const names = readdirSync(projects);
       const backups = names.filter((name) => isCorvaneProjectBackupPath(name));
       const backedUp = new Set(backups.map((name) => wholeVersion(path.join(projects, name))));

@@ -181,7 +181,8 @@ describe("a save that fails while staging", () => {
           return nodeDisk.writeNew(filePath, content, mode);
         },
       }),
-      message: /^ENOSPC: no space left on device/,
+      message:
+        /^The project was not saved: its new copy could not be written beside .*Film\.tovrin\. ENOSPC: no space left on device/,
     },
     {
       name: "a full disk for the startup record",
@@ -191,7 +192,7 @@ describe("a save that fails while staging", () => {
           return nodeDisk.writeNewSync(filePath, content, mode);
         },
       }),
-      message: /^ENOSPC: no space left on device/,
+      message: /^The project was not saved: the startup record could not be written\. ENOSPC: no space left on device/,
     },
     { name: "a read-only project folder", readOnly: true, message: /EACCES|EPERM|permission denied|not permitted/i },
     // the authority tests liveness three times before the writer starts

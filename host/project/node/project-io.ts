@@ -259,7 +259,9 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
       // the file's text in two parts, so that a large project is not copied once more to add the newline
       const text = [JSON.stringify(prepared.document, null, 2), "\n"];
       // A link at the destination is written through: its target is replaced and the link stays.
-      const writing = stageFile(target, text, { disk, token, mode: "keep" });
+      const writing = stageFile(target, text, { disk, token, mode: "keep" }).catch((error: unknown) => {
+        throw stagingFailure(`its new copy could not be written beside ${target}`, error);
+      });
       // The publication's look-ups need only the prepared document: they run while the disk takes
       // the staged copy, and count only once it is flushed. The write's failure comes first.
       const ready = prepared;
@@ -270,7 +272,11 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
       staged = await writing;
       await prepared.sealPreparationEffects?.({ projectPath: staged.target, stagedProjectPath: staged.stagedPath });
       requireLive(isSenderLive);
-      record = startupStore.stageProjectStartupRecord(destination);
+      try {
+        record = startupStore.stageProjectStartupRecord(destination);
+      } catch (error) {
+        throw stagingFailure("the startup record could not be written", error);
+      }
       requireLive(isSenderLive);
       const publication = await publishing;
       requireLive(isSenderLive);
@@ -284,6 +290,13 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
       if (undo) await ignoreFailure(() => undo.rollbackPreparationEffects());
       throw error;
     }
+  }
+
+  /** A failure of a write the save stages, said as what it means for the project, with the system's text. */
+  function stagingFailure(what: string, error: unknown): Error {
+    return Object.assign(new Error(`The project was not saved: ${what}. ${messageOf(error)}`), {
+      code: isObject(error) ? error.code : undefined,
+    });
   }
 
   /** The file a save replaces; refuses what is no regular file (a pipe would never answer a read). */

@@ -150,10 +150,20 @@ export function createScratchTransaction(
         keptBy: entry.keptBy,
       })),
     };
-    await disk.writeNew(journalPath, new TextEncoder().encode(`${JSON.stringify(record)}\n`));
-    journalWritten = true;
-    await disk.flush(journalPath);
-    await disk.flushFolder(path.dirname(marker.stagedProjectPath));
+    try {
+      await disk.writeNew(journalPath, new TextEncoder().encode(`${JSON.stringify(record)}\n`));
+      journalWritten = true;
+      await disk.flush(journalPath);
+      await disk.flushFolder(path.dirname(marker.stagedProjectPath));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw Object.assign(
+        new Error(
+          `The project was not saved: the save could not be recorded in the scratch folder ${folder}. ${reason}`,
+        ),
+        { code: (error as NodeJS.ErrnoException).code },
+      );
+    }
   }
 
   /** Synchronous: every staged copy replaces its target; a failure puts back what was replaced. */
