@@ -30,8 +30,11 @@ export function isBareName(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "" && !/[/\\]/.test(value) && value !== "." && value !== "..";
 }
 
+/** `<project path without .tovrin>.corvane-scratch`, a long name shortened to the file-name limit. */
 export function deriveProjectScratchDirectoryPath(projectPath: string): string {
-  return `${stripCorvaneProjectExtension(projectPath)}${SCRATCH_DIRECTORY_SUFFIX}`;
+  const stem = stripCorvaneProjectExtension(projectPath);
+  const cut = Math.max(stem.lastIndexOf("/"), sep === "\\" ? stem.lastIndexOf("\\") : -1) + 1;
+  return `${stem.slice(0, cut)}${fitFileName(stem.slice(cut), { tail: SCRATCH_DIRECTORY_SUFFIX })}`;
 }
 
 /** The primary folder first; the others are where assets are looked for after a rename or move. */

@@ -75,7 +75,7 @@ describe("exportPaperImages", () => {
       },
       undefined,
     );
-    assert.equal(answer.canceled, false, JSON.stringify(answer));
+    assert.ok(!answer.canceled && !("error" in answer), JSON.stringify(answer));
     assert.equal(path.basename(shown[0]!.defaultPath!), `${"t".repeat(255 - 13)}-webcomic-png`);
     const names = answer.files.map((file: { fileName: string }) => file.fileName);
     assert.deepEqual(names, [`${"p".repeat(251)}.png`, `${"j".repeat(250)}.jpeg`]);
