@@ -224,6 +224,24 @@ describe("switching projects", () => {
     assert.equal(saved.authority.version, 2);
   });
 
+  test("a project nested 200,000 levels deep opens in a window, and then another window's save goes through", async () => {
+    const { shell, flow, projects, claim } = await withSavedProject();
+    const paper = await openPage(shell, "paper");
+    const deep = path.join(projects, "Deep.tovrin");
+    const nested = `${'{"frames":['.repeat(100_000)}1${"]}".repeat(100_000)}`;
+    await writeFile(deep, JSON.stringify(projectDocument("deep", { paper: "NESTED" })).replace('"NESTED"', nested));
+    void answerNextDialog(shell, choose(deep));
+    // the prepared document reaches the page, so the page can commit, and the lease goes with it
+    const prepared = await flow.call("openProjectFile", { claim });
+    assert.equal(prepared.document.name, "deep");
+    const committed = await flow.call("commitProjectSwitch", { transactionId: prepared.transactionId });
+    assert.equal(committed.ok, true);
+    const paperClaim = await adopt(paper);
+    const saved = await paper.call("saveProjectFile", { document: prepared.document, claim: paperClaim });
+    assert.equal(saved.authority.version, 2);
+    assert.equal(JSON.parse(await readFile(deep, "utf8")).name, "deep");
+  });
+
   test("New forgets the remembered project, keeps the preference, and leaves a blank project", async () => {
     const { flow, claim, statePath } = await withSavedProject();
     const prepared = await flow.call("clearProjectPath", { claim });
