@@ -50,6 +50,11 @@ export interface NativePreparationFileSystem {
   stat(path: string): Promise<FileStatus>;
   /** Does not follow links. */
   lstat(path: string): Promise<PreparationEntryStatus>;
+  /**
+   * The same at once, where the system can answer without waiting: null for nothing at the path,
+   * none when the answer must be waited for (the event loop's turn is due, say).
+   */
+  lstatNow?(path: string): PreparationEntryStatus | null | undefined;
   realPath(path: string): Promise<string>;
   /**
    * True where the real path of an entry that is no link is always its folder's real path and its
@@ -330,6 +335,11 @@ interface FileView {
   usable(path: string): Promise<boolean>;
   /** `usable` when the answer is already known, none when the disk must be asked. */
   usableKnown(path: string): boolean | undefined;
+  /**
+   * Whether the path is a regular file of more than 0 bytes that is no link, answered at once
+   * where the disk can be asked without waiting; none otherwise.
+   */
+  plainFileNow(path: string): boolean | undefined;
   /** `usable` of `path`, which is the bare `name` joined to `folder`. */
   usableIn(folder: string, name: string, path: string): Promise<boolean>;
   /** What the listing of `folder` says of the bare `name`: there, not there, or nothing (ask the disk). */
@@ -563,6 +573,10 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       return gatherFromServableUrl(gathering, item.assetUrl, context);
     }
     if (source === null && dataUrl === null && bareName === undefined) return item;
+    // Already in place: its own file in the primary folder, a regular file with bytes, is inside
+    // the primary folder's real path as well, so nothing is copied or resolved, and no promise made.
+    if (dataUrl === null && source === target && bareName !== undefined && context.view.plainFileNow(target) === true)
+      return gathered(item, scratchFileName, target, null);
     // Nothing to copy or write and no file there: the listings decide, and the item degrades.
     if (
       dataUrl === null &&
@@ -623,6 +637,11 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       // one missing or unreadable file never blocks the project: the item keeps what it had
       return degrade(item, target);
     }
+    return gathered(item, scratchFileName, target, dataUrl);
+  }
+
+  /** The item as gathered: its scratch file name, its file and the native URL of it. */
+  function gathered(item: Rec, scratchFileName: string, target: string, dataUrl: DataUrl | null): Rec {
     const assetUrl = buildNativeAssetUrl(target, item.id);
     const takesMimeType = !isNonBlank(item.mimeType) && dataUrl !== null && dataUrl.mimeType !== "";
     // already gathered there: the item as it is
@@ -634,7 +653,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     )
       return item;
     const prepared: Rec = { ...item, scratchFileName, nativeFilePath: target, assetUrl };
-    if (takesMimeType) prepared.mimeType = dataUrl.mimeType;
+    if (takesMimeType) prepared.mimeType = dataUrl!.mimeType;
     return prepared;
   }
 
@@ -945,6 +964,10 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
   /** The entry itself, links not followed: for a file that is no link it says all the status would. */
   function entryStatus(path: string, listedThere: boolean | undefined): Promise<PreparationEntryStatus | null> {
     let known = entries.get(path);
+    if (known === undefined && settledEntries.has(path)) {
+      known = Promise.resolve(settledEntries.get(path)!);
+      entries.set(path, known);
+    }
     if (known === undefined) {
       // without any entry there the look-up would only fail
       known = listedThere || fs.exists(path) ? fs.lstat(path).catch(() => null) : Promise.resolve(null);
@@ -1009,6 +1032,19 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
       // a link's target is asked apart
       if (entry === null) return false;
       return entry.isSymbolicLink() ? undefined : entry.isFile() && entry.size > 0;
+    },
+    plainFileNow(path) {
+      let entry = settledEntries.get(path);
+      if (entry === undefined) {
+        if (entries.has(path) || fs.lstatNow === undefined) return undefined;
+        const there = listed(path);
+        if (there === false) return false;
+        const now = fs.lstatNow(path);
+        if (now === undefined) return undefined;
+        entry = now;
+        settledEntries.set(path, entry);
+      }
+      return entry !== null && !entry.isSymbolicLink() && entry.isFile() && entry.size > 0;
     },
     usableIn(folder, name, path) {
       const there = entryIn(folder, name);

@@ -44,6 +44,16 @@ export function createNodeNativePreparationFileSystem(
     },
     stat: (path) => inPlace(() => fs.statSync(path)),
     lstat: (path) => inPlace(() => fs.lstatSync(path)),
+    lstatNow: (path) => {
+      // while a turn is due, the caller waits for it through `lstat`
+      if (turn !== null || sinceTurn + 1 >= turnEvery) return undefined;
+      sinceTurn += 1;
+      try {
+        return fs.lstatSync(path, { throwIfNoEntry: false }) ?? null;
+      } catch {
+        return null;
+      }
+    },
     realPath: (path) => inPlace(() => fs.realpathSync.native(path)),
     realPathIsFolderAndName: process.platform === "linux",
     listDirectory: async (path) =>
