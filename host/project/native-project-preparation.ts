@@ -55,6 +55,8 @@ export interface NativePreparationFileSystem {
    * none when the answer must be waited for (the event loop's turn is due, say).
    */
   lstatNow?(path: string): PreparationEntryStatus | null | undefined;
+  /** The event loop's turn that `lstatNow` waits for, while one is due. */
+  pendingTurn?(): Promise<void> | undefined;
   realPath(path: string): Promise<string>;
   /**
    * True where the real path of an entry that is no link is always its folder's real path and its
@@ -575,8 +577,13 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     if (source === null && dataUrl === null && bareName === undefined) return item;
     // Already in place: its own file in the primary folder, a regular file with bytes, is inside
     // the primary folder's real path as well, so nothing is copied or resolved, and no promise made.
-    if (dataUrl === null && source === target && bareName !== undefined && context.view.plainFileNow(target) === true)
-      return gathered(item, scratchFileName, target, null);
+    if (dataUrl === null && source === target && bareName !== undefined) {
+      const plain = context.view.plainFileNow(target);
+      if (plain === true) return gathered(item, scratchFileName, target, null);
+      // the event loop has its turn first, and then the disk is asked at once again
+      const turn = plain === undefined ? fs.pendingTurn?.() : undefined;
+      if (turn !== undefined) return turn.then(() => materializeInto(item, context));
+    }
     // Nothing to copy or write and no file there: the listings decide, and the item degrades.
     if (
       dataUrl === null &&

@@ -647,7 +647,13 @@ describe("a large source bin", () => {
           pending.now -= 1;
         }
       };
-    const fs: NativePreparationFileSystem = { ...real, lstat: delayed(real.lstat), stat: delayed(real.stat) };
+    // a disk that only ever answers later
+    const fs: NativePreparationFileSystem = {
+      ...real,
+      lstat: delayed(real.lstat),
+      stat: delayed(real.stat),
+      lstatNow: undefined,
+    };
     return { fs, pending };
   }
 
@@ -728,7 +734,19 @@ describe("a large source bin", () => {
         before = answered;
       }
     })();
-    const looks = Promise.all(Array.from({ length: 200 }, () => fs.lstat(file).then(() => void (answered += 1))));
+    // half ask and wait, half ask at once, waiting for the turn only when told to
+    const atOnce = async () => {
+      for (;;) {
+        const status = fs.lstatNow!(file);
+        if (status !== undefined) return void (answered += 1);
+        await fs.pendingTurn!();
+      }
+    };
+    const looks = Promise.all(
+      Array.from({ length: 200 }, (_, index) =>
+        index % 2 ? fs.lstat(file).then(() => void (answered += 1)) : atOnce(),
+      ),
+    );
     await looks;
     done = true;
     await otherWork;

@@ -45,15 +45,21 @@ export function createNodeNativePreparationFileSystem(
     stat: (path) => inPlace(() => fs.statSync(path)),
     lstat: (path) => inPlace(() => fs.lstatSync(path)),
     lstatNow: (path) => {
-      // while a turn is due, the caller waits for it through `lstat`
-      if (turn !== null || sinceTurn + 1 >= turnEvery) return undefined;
+      // while a turn is due, the caller waits for it (`pendingTurn`) and asks again
+      if (turn !== null) return undefined;
       sinceTurn += 1;
+      if (sinceTurn >= turnEvery) {
+        sinceTurn = 0;
+        turn = takeTurn();
+        return undefined;
+      }
       try {
         return fs.lstatSync(path, { throwIfNoEntry: false }) ?? null;
       } catch {
         return null;
       }
     },
+    pendingTurn: () => turn ?? undefined,
     realPath: (path) => inPlace(() => fs.realpathSync.native(path)),
     realPathIsFolderAndName: process.platform === "linux",
     listDirectory: async (path) =>

@@ -122,6 +122,8 @@ export function createScratchTransaction(
   }
 
   function stagedFileOf(target: string): string | undefined {
+    // asked of every item of a large bin: nothing staged needs no path resolved
+    if (entries.size === 0) return undefined;
     const entry = entries.get(path.resolve(target));
     return entry?.written ? entry.staged : undefined;
   }
