@@ -276,10 +276,26 @@ describe("the remembered project at start-up", () => {
   }
 
   test("a readable remembered project is canonical before the first window, with no broadcast", async () => {
-    const { flow, projects } = await start((root) => remember(root, JSON.stringify(projectDocument("story"))));
+    const png = Buffer.from("89504e470d0a1a0a0102", "hex");
+    const image = {
+      id: "i1",
+      label: "Cat",
+      kind: "image",
+      mimeType: "image/png",
+      assetUrl: `data:image/png;base64,${png.toString("base64")}`,
+    };
+    const story = projectDocument("story", {
+      sourceBin: { bins: [{ id: "default", name: "Source Library", items: [image] }] },
+    });
+    const { flow, projects } = await start((root) => remember(root, JSON.stringify(story)));
     const target = path.join(projects, "Story.tovrin");
     const adopted = await flow.call("adoptProject");
     assert.deepEqual([adopted.filePath, adopted.document.name, adopted.authority.version], [target, "story", 1]);
+    // the medium the start-up gathered is in place, not left staged
+    const medium = adopted.document.sourceBin.bins[0].items[0].nativeFilePath;
+    assert.equal(medium, path.join(projects, "Story.corvane-scratch", "i1-Cat.png"));
+    assert.deepEqual(await readFile(medium), png);
+    assert.deepEqual(await listing(path.dirname(medium)), ["i1-Cat.png"]);
     const state = await flow.call("getNativeState");
     assert.deepEqual([state.startupProject.filePath, state.reopenLastProjectOnStartup], [target, true]);
     assert.equal(flow.received.length, 0);

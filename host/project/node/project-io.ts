@@ -715,6 +715,16 @@ export function createProjectStartupPipeline(
     parseProject: (text) => parseProjectDocumentJson(text, { now }),
     prepareNativeOpen: async (filePath, document) => {
       const prepared = await preparation.prepareProjectDocumentForNativeOpen(filePath, document);
+      // The start-up load has no later commit: what the open staged goes in place now, before
+      // the document that names it is handed on.
+      try {
+        await prepared.sealPreparationEffects?.();
+        prepared.commitPreparationEffects?.();
+      } catch (error) {
+        await ignoreFailure(() => prepared.rollbackPreparationEffects());
+        throw error;
+      }
+      await ignoreFailure(() => prepared.finishPreparationEffects?.());
       return { document: prepared.document, scratchDirectoryPath: prepared.scratchDirectoryPath };
     },
     listDirectory: async (directoryPath) =>
