@@ -318,8 +318,8 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
   function stagedSave(staging: SaveStaging): StagedProjectOperation {
     const { destination, staged, prepared, record, publication } = staging;
     const target = staged.target;
-    const replaced = staged.replaced;
-    const backupDue = replaced !== undefined && shouldWriteProjectSaveDirectly(destination);
+    // A backup is due for whatever project file is replaced, unless the path is itself a backup.
+    const backupDue = shouldWriteProjectSaveDirectly(destination);
     const backupBase = buildProjectOverwriteBackupPath(destination, staging.stagingTime);
     const result: StagedProjectResult = {
       canceled: false,
@@ -335,6 +335,8 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
     return {
       result,
       commit() {
+        // asked again now: a file that appeared since the staging is kept all the same
+        const replaced = disk.inspect(target);
         if (replaced !== undefined) previous = keepPrevious(target, backupDue, backupBase, staging.token);
         try {
           prepared.commitPreparationEffects?.();
