@@ -8,9 +8,9 @@ import { spawn } from "node:child_process";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
-  environmentEngineSwitches,
   hostLaunchArguments,
   launchEngineSwitches,
+  readEnvironmentEngineSwitches,
 } from "./external-open/launch-arguments.ts";
 import type { DesktopShell } from "./shell/types.ts";
 
@@ -65,10 +65,13 @@ async function loadShell(): Promise<DesktopShell | undefined> {
   const shell = adapter.createChromiumShell({ argv: launchArgv });
   // The launcher hands the engine switches to the shell executable; Electron takes them
   // itself, the Chromium shell needs them passed on.
-  const switches = [
-    ...launchEngineSwitches(launchArgv.slice(1)),
-    ...environmentEngineSwitches(process.env.CORVANE_ENGINE_SWITCHES),
-  ];
+  const fromEnvironment = readEnvironmentEngineSwitches(process.env.CORVANE_ENGINE_SWITCHES);
+  for (const name of fromEnvironment.refused) {
+    console.warn(
+      `Tovrin Studio: CORVANE_ENGINE_SWITCHES: --${name} is refused (it opens the pages to other programs or turns a protection off).`,
+    );
+  }
+  const switches = [...launchEngineSwitches(launchArgv.slice(1)), ...fromEnvironment.switches];
   for (const { name, value } of switches) shell.app.appendSwitch(name, value);
   const why =
     forced === "chromium"

@@ -3,6 +3,7 @@
 // private X server for windowed runs, and small helpers that read and drive the pages.
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -18,6 +19,34 @@ import { ensurePagesBuilt } from "../../scripts/build-pages.mjs";
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const chromium = findChromiumExecutable(process.env);
+
+/** The processes (other than this one) whose command line names this text, such as a test's own folder. */
+export function processesMentioning(text: string): { pid: number; commandLine: string }[] {
+  const found: { pid: number; commandLine: string }[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const commandLine = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (commandLine.includes(text))
+        found.push({ pid: Number(entry), commandLine: commandLine.replaceAll("\0", " ") });
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return found;
+}
+
+/** Ends each child started in a process group of its own, with everything it started. */
+export function killProcessGroups(children: readonly ChildProcess[]): void {
+  for (const child of children) {
+    if (child.exitCode !== null || child.signalCode !== null || !child.pid) continue;
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+}
 
 export function onPath(name: string): boolean {
   return (process.env.PATH ?? "")

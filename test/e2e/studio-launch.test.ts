@@ -3,11 +3,19 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { APP_ROOT, chromium, onPath, startXvfb, until } from "./studio-harness.ts";
+import {
+  APP_ROOT,
+  chromium,
+  onPath,
+  killProcessGroups,
+  processesMentioning,
+  startXvfb,
+  until,
+} from "./studio-harness.ts";
 
 const directories: string[] = [];
 const children: ChildProcess[] = [];
@@ -16,20 +24,6 @@ async function temporaryDirectory(): Promise<string> {
   const directory = await mkdtemp(path.join(os.tmpdir(), "corvane-launch-"));
   directories.push(directory);
   return directory;
-}
-
-/** Processes whose command line names this text: the Chromium of a test's own user-data folder. */
-function processesMentioning(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) found.push(Number(entry));
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  return found;
 }
 
 interface Launch {
@@ -55,16 +49,9 @@ function npmStart(args: string[], env: Record<string, string | undefined>): Laun
 }
 
 after(async () => {
-  for (const child of children) {
-    if (child.exitCode !== null || child.signalCode !== null || !child.pid) continue;
-    try {
-      process.kill(-child.pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
-  }
+  killProcessGroups(children);
   for (const directory of directories) {
-    for (const pid of processesMentioning(directory)) {
+    for (const pid of processesMentioning(directory).map(({ pid }) => pid)) {
       try {
         process.kill(pid, "SIGKILL");
       } catch {

@@ -23,6 +23,7 @@ import type {
 import { decodeStructured, encodeStructured } from "./value-codec.ts";
 import { netErrorCode, renderProcessGoneReason } from "./engine-names.ts";
 import { rewritePrivateUrls } from "./scheme-urls.ts";
+import { logText } from "../../../shared/log-text.ts";
 
 const PRELUDE_SOURCE = readFileSync(new URL("./page-prelude.js", import.meta.url), "utf8")
   .replace(/^\s*\/\/.*$/gm, "")
@@ -319,7 +320,8 @@ export class ChromiumPage implements ShellPage {
     if (!session) return;
     if (event.type !== "beforeunload") {
       // Page dialogs have no place in the studio's windows; answer them as dismissed.
-      this.host.log(`[chromium] a page ${event.type} dialog was dismissed: ${event.message}`);
+      // The text is the page's: one short line, its control characters escaped.
+      this.host.log(`[chromium] a page ${event.type} dialog was dismissed: ${logText(event.message, 120)}`);
       await session.send("Page.handleJavaScriptDialog", { accept: event.type === "alert" }).catch(() => {});
       return;
     }
