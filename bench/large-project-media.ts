@@ -3,10 +3,10 @@
 import fs from "node:fs";
 import path from "node:path";
 
-/** Writes the files and points the document's items at them; answers how many were written. */
-export function placeMediaFiles(document: Record<string, unknown>, scratch: string): number {
+/** Writes the files and points the document's items at them; answers the files written. */
+export function placeMediaFiles(document: Record<string, unknown>, scratch: string): string[] {
   fs.mkdirSync(scratch, { recursive: true });
-  let count = 0;
+  const files: string[] = [];
   const bin = document.sourceBin as { bins: Array<{ items: Array<Record<string, unknown>> }> };
   for (const { items } of bin.bins)
     for (const item of items) {
@@ -14,7 +14,7 @@ export function placeMediaFiles(document: Record<string, unknown>, scratch: stri
       const file = path.join(scratch, item.scratchFileName);
       item.nativeFilePath = file;
       fs.writeFileSync(file, `bytes of ${String(item.id)}`);
-      count += 1;
+      files.push(file);
     }
-  return count;
+  return files;
 }

@@ -22,7 +22,7 @@ async function benchOpen(withMedia: boolean): Promise<void> {
   try {
     const target = path.join(fixture.projects, "Film.tovrin");
     const document = buildLargeProject();
-    const files = withMedia ? placeMediaFiles(document, path.join(fixture.projects, "Film.corvane-scratch")) : 0;
+    const files = withMedia ? placeMediaFiles(document, path.join(fixture.projects, "Film.corvane-scratch")).length : 0;
     fs.writeFileSync(target, `${JSON.stringify(document, null, 2)}\n`);
 
     async function plainOpen(): Promise<void> {

@@ -24,7 +24,7 @@ async function benchSave(withMedia: boolean): Promise<void> {
     const target = path.join(fixture.projects, "Film.tovrin");
     const plainTarget = path.join(fixture.projects, "Plain.tovrin");
     const document = buildLargeProject();
-    const files = withMedia ? placeMediaFiles(document, path.join(fixture.projects, "Film.corvane-scratch")) : 0;
+    const files = withMedia ? placeMediaFiles(document, path.join(fixture.projects, "Film.corvane-scratch")).length : 0;
 
     async function plainSave(): Promise<void> {
       const staged = `${plainTarget}.tmp`;

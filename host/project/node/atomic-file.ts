@@ -301,32 +301,27 @@ function stagedFile(
     settled = true;
     release();
   };
+  const renameIntoPlace = () => {
+    if (settled) throw new Error("The staged copy was already committed or discarded.");
+    try {
+      disk.rename(stagedPath, target);
+    } catch (error) {
+      ignoreFailure(() => disk.remove(stagedPath));
+      throw error;
+    } finally {
+      settle();
+    }
+  };
   return {
     target,
     stagedPath,
     replaced,
     commit() {
-      if (settled) throw new Error("The staged copy was already committed or discarded.");
-      try {
-        disk.rename(stagedPath, target);
-      } catch (error) {
-        ignoreFailure(() => disk.remove(stagedPath));
-        settle();
-        throw error;
-      }
-      settle();
+      renameIntoPlace();
       flushFolderSync(disk, folder);
     },
     async commitAsync() {
-      if (settled) throw new Error("The staged copy was already committed or discarded.");
-      try {
-        disk.rename(stagedPath, target);
-      } catch (error) {
-        ignoreFailure(() => disk.remove(stagedPath));
-        settle();
-        throw error;
-      }
-      settle();
+      renameIntoPlace();
       await disk.flushFolder(folder).catch(() => undefined);
     },
     discard() {
@@ -418,43 +413,34 @@ export const nodeDisk: StagedWriteDisk = {
     }
     fs.closeSync(fd);
   },
-  async flush(filePath) {
-    const handle = await fs.promises.open(filePath, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
-  flushSync(filePath) {
-    const fd = fs.openSync(filePath, "r");
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  },
-  async flushFolder(folder) {
-    const handle = await fs.promises.open(folder, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
-  flushFolderSync(folder) {
-    const fd = fs.openSync(folder, "r");
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  },
+  flush: syncEntry,
+  flushSync: syncEntrySync,
+  flushFolder: syncEntry,
+  flushFolderSync: syncEntrySync,
   rename: (from, to) => fs.renameSync(from, to),
   link: (existingPath, newPath) => fs.linkSync(existingPath, newPath),
   remove: (filePath) => fs.rmSync(filePath, { force: true }),
   removeFolder: (folder) => fs.rmdirSync(folder),
 };
+
+/** Flushes what the path names, a file's bytes or a folder's entries. */
+async function syncEntry(entryPath: string): Promise<void> {
+  const handle = await fs.promises.open(entryPath, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function syncEntrySync(entryPath: string): void {
+  const fd = fs.openSync(entryPath, "r");
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 function isCopy(content: StagedContent): content is { copyFrom: string } {
   return !Array.isArray(content) && !(content instanceof Uint8Array);
