@@ -341,7 +341,7 @@ interface FileView {
    * Whether the path is a regular file of more than 0 bytes that is no link, answered at once
    * where the disk can be asked without waiting; none otherwise.
    */
-  plainFileNow(path: string): boolean | undefined;
+  plainFileNow(path: string, listedThere?: boolean): boolean | undefined;
   /** `usable` of `path`, which is the bare `name` joined to `folder`. */
   usableIn(folder: string, name: string, path: string): Promise<boolean>;
   /** What the listing of `folder` says of the bare `name`: there, not there, or nothing (ask the disk). */
@@ -569,21 +569,21 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     const scratchFileName = bareName ?? buildNativeScratchFileName(item, now());
     const target = context.inPrimary(scratchFileName, bareName !== undefined, item.nativeFilePath);
     const dataUrl = typeof item.assetUrl === "string" ? parseDataUrl(item.assetUrl) : null;
+    // Already in place: its own file in the primary folder, a regular file with bytes, is inside
+    // the primary folder's real path as well, so nothing is copied or resolved, and no promise made.
+    if (dataUrl === null && bareName !== undefined && item.nativeFilePath === target) {
+      const plain = context.view.plainFileNow(target, context.view.entryIn(context.primary, bareName));
+      if (plain === true) return gathered(item, scratchFileName, target, null);
+      // the event loop has its turn first, and then the disk is asked at once again
+      const turn = plain === undefined ? fs.pendingTurn?.() : undefined;
+      if (turn !== undefined) return turn.then(() => materializeInto(item, context));
+    }
     const source = dataUrl === null ? resolveNamedItemFile(item, context, bareName) : null;
     if (source === null && dataUrl === null && isNativeAssetUrl(item.assetUrl) && options.resolveServableAssetUrl) {
       const gathering: Gathering = { item, scratchFileName, target, dataUrl, source, bareName };
       return gatherFromServableUrl(gathering, item.assetUrl, context);
     }
     if (source === null && dataUrl === null && bareName === undefined) return item;
-    // Already in place: its own file in the primary folder, a regular file with bytes, is inside
-    // the primary folder's real path as well, so nothing is copied or resolved, and no promise made.
-    if (dataUrl === null && source === target && bareName !== undefined) {
-      const plain = context.view.plainFileNow(target);
-      if (plain === true) return gathered(item, scratchFileName, target, null);
-      // the event loop has its turn first, and then the disk is asked at once again
-      const turn = plain === undefined ? fs.pendingTurn?.() : undefined;
-      if (turn !== undefined) return turn.then(() => materializeInto(item, context));
-    }
     // Nothing to copy or write and no file there: the listings decide, and the item degrades.
     if (
       dataUrl === null &&
@@ -1040,12 +1040,11 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
       if (entry === null) return false;
       return entry.isSymbolicLink() ? undefined : entry.isFile() && entry.size > 0;
     },
-    plainFileNow(path) {
+    plainFileNow(path, listedThere) {
       let entry = settledEntries.get(path);
       if (entry === undefined) {
         if (entries.has(path) || fs.lstatNow === undefined) return undefined;
-        const there = listed(path);
-        if (there === false) return false;
+        if ((listedThere ?? listed(path)) === false) return false;
         const now = fs.lstatNow(path);
         if (now === undefined) return undefined;
         entry = now;

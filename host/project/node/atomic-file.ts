@@ -7,7 +7,7 @@
 // each write, flush, rename and folder flush, and replay what a power cut at any step would leave.
 import fs from "node:fs";
 import path from "node:path";
-import { KEPT_COPY_MARKER, STAGED_COPY_MARKER, fitFileName } from "../project-files.ts";
+import { KEPT_COPY_MARKER, STAGED_COPY_MARKER, fitFileName, isStudioCopyName } from "../project-files.ts";
 
 export { KEPT_COPY_MARKER, STAGED_COPY_MARKER };
 
@@ -193,7 +193,7 @@ export function removeLeftoverCopies(folder: string, baseName: string, disk: Sta
   }
   const prefixes = [stagedNamePrefix(baseName), stagedNamePrefix(baseName, KEPT_COPY_MARKER)];
   for (const name of names) {
-    if (!prefixes.some((prefix) => name.startsWith(prefix))) continue;
+    if (!isStudioCopyName(name) || !prefixes.some((prefix) => name.startsWith(prefix))) continue;
     const token = tokenOfCopyName(name);
     if (token === null || !isLeftoverToken(token)) continue;
     const leftover = path.join(folder, name);

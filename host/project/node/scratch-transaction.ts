@@ -27,7 +27,7 @@ import {
 } from "./atomic-file.ts";
 import type { ScratchCommitMarker, ScratchContent, ScratchPreparationJournal } from "../native-project-preparation.ts";
 import { isRecord } from "../../../shared/value-guards.ts";
-import { JOURNAL_NAME_PREFIX } from "../project-files.ts";
+import { JOURNAL_NAME_PREFIX, isStudioCopyName } from "../project-files.ts";
 
 const JOURNAL_VERSION = 1;
 
@@ -298,6 +298,8 @@ export function recoverInterruptedWrites(
   } catch {
     // no scratch folder: nothing of a transaction can be in it
   }
+  // a large scratch folder holds few names of the studio's own, if any
+  names = names.filter(isStudioCopyName);
   const handled = new Set<string>();
   for (const name of names) {
     if (!name.startsWith(JOURNAL_NAME_PREFIX)) continue;
