@@ -249,16 +249,30 @@ export async function isPathInsideDirectory(
 
 /** The inside test on real paths already determined. */
 export function isRealPathInside(fileReal: string, directoryReal: string): boolean {
+  return isInsideFolder(fileReal, isNormalAbsolutePath(fileReal), directoryReal, isNormalAbsolutePath(directoryReal));
+}
+
+/** The same, told whether each path is absolute and in normal form (worked out once for many tests). */
+function isInsideFolder(fileReal: string, fileNormal: boolean, directoryReal: string, folderNormal: boolean): boolean {
   if (fileReal === directoryReal) return true;
   // absolute normal paths: the relative path is what follows the folder and a separator
   const cut = directoryReal.length;
-  if (cut > 1 && isNormalAbsolutePath(fileReal) && isNormalAbsolutePath(directoryReal)) {
+  if (cut > 1 && fileNormal && folderNormal) {
     if (fileReal.length <= cut + 1 || fileReal.charCodeAt(cut) !== 47 || !fileReal.startsWith(directoryReal))
       return false;
     return !fileReal.startsWith("..", cut + 1);
   }
   const path = relative(directoryReal, fileReal);
   return !path.startsWith("..") && !isAbsolute(path);
+}
+
+/** The inside test of one file against several folders, each folder's form worked out once. */
+export function createInsideTest(directoryReals: readonly string[]): (fileReal: string) => boolean {
+  const folders = directoryReals.map((folder) => ({ folder, normal: isNormalAbsolutePath(folder) }));
+  return (fileReal) => {
+    const normal = isNormalAbsolutePath(fileReal);
+    return folders.some(({ folder, normal: folderNormal }) => isInsideFolder(fileReal, normal, folder, folderNormal));
+  };
 }
 
 /** Real paths of many files, each looked up once and a bounded number at a time; none where it cannot be found. */
@@ -396,6 +410,7 @@ export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistry
       ),
     ]);
     const resolvedRoots = rootReals.filter((root): root is string => root !== null);
+    const insideARoot = createInsideTest(resolvedRoots);
     if (prepareOptions.pendingPaths && prepareOptions.pendingPaths.size > 0)
       await resolvePendingPaths(collected, fileReals, prepareOptions.pendingPaths);
     collected.forEach(({ filePath, assetId }, index) => {
@@ -406,7 +421,7 @@ export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistry
       const admitted =
         prepareOptions.allowExternal === true ||
         registeredPaths.has(filePath) ||
-        resolvedRoots.some((root) => isRealPathInside(real, root));
+        insideARoot(real);
       if (!admitted) return;
       prepared.paths.push(filePath);
       prepared.realPaths.push([filePath, real]);
