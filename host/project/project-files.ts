@@ -245,7 +245,8 @@ export function sanitizeProjectDocument(document: unknown, options: SanitizeOpti
 }
 
 function sanitizeDocument(given: Rec, now: number, inPlace: boolean): ProjectDocumentResult {
-  const document = withinDepth(given, 1, inPlace) as Rec;
+  // a whole walk that allocates nothing; only a document that is too deep is copied or repaired
+  const document = exceedsDepth(given, 1) ? (withinDepth(given, 1, inPlace) as Rec) : given;
   const sourceBin = sanitizeStoredSourceBin(document.sourceBin, now, inPlace);
   const state = sanitizeFlowWorkspaceState(document, sourceBin, now, inPlace);
   if (!state.ok) return state;
@@ -279,6 +280,24 @@ function copyOtherMembers(from: Rec, to: Rec, handled: ReadonlySet<string>): voi
 }
 
 const TOO_DEEP = Symbol("too deep");
+
+/** Whether any part of the value lies deeper than `MAX_DOCUMENT_DEPTH`. */
+function exceedsDepth(value: object, depth: number): boolean {
+  if (depth > MAX_DOCUMENT_DEPTH) return true;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      const entry: unknown = value[index];
+      if (typeof entry === "object" && entry !== null && exceedsDepth(entry, depth + 1)) return true;
+    }
+    return false;
+  }
+  // plain data of a parsed or copied document: every enumerable member is its own
+  for (const key in value) {
+    const entry: unknown = (value as Rec)[key];
+    if (typeof entry === "object" && entry !== null && exceedsDepth(entry, depth + 1)) return true;
+  }
+  return false;
+}
 
 /**
  * The value with every part nested deeper than `MAX_DOCUMENT_DEPTH` dropped, like other invalid
