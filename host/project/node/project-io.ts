@@ -358,8 +358,9 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
           const restored = restorePrevious();
           if (restored !== null) {
             // The new version stays where it is, with its media: it is committed, and the
-            // answer says where the previous version is.
+            // answer says where the previous version is, which stays there.
             committed = true;
+            if (previous !== undefined) previous = { ...previous, backup: true };
             logWarning(`[project] ${restored}`);
             return { ...result, warning: `The startup record could not be updated (${outcome.error}). ${restored}` };
           }
@@ -373,7 +374,13 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
         if (committed) {
           committed = false;
           const restored = restorePrevious();
-          if (restored !== null) logWarning(`[project] ${restored}`);
+          // a project file that could not be put back keeps its own media beside it
+          if (restored !== null) {
+            logWarning(`[project] ${restored}`);
+            if (previous !== undefined) previous = { ...previous, backup: true };
+            await ignoreFailure(() => prepared.finishPreparationEffects?.());
+            return;
+          }
           revertMedia();
           record.rollback();
         } else {
