@@ -297,33 +297,41 @@ describe("a save that fails in its commit", () => {
     });
   }
 
-  test("a previous version that cannot be put back stays in its backup, and the save stands with a warning", async () => {
-    let armed = false;
-    const f = await setup({
-      disk: withFault({
-        rename(from, to) {
-          if (armed && path.basename(to) === "startup-project.json")
-            throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO" });
-          // the backup cannot be renamed back either
-          if (armed && from.includes(".bak-"))
-            throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO" });
-          nodeDisk.rename(from, to);
-        },
-      }),
+  for (const onto of ["the project", "a backup path"] as const) {
+    test(`a previous version that cannot be put back stays where it is kept, and the save of ${onto} stands with a warning`, async () => {
+      let armed = false;
+      const f = await setup({
+        disk: withFault({
+          rename(from, to) {
+            if (armed && path.basename(to) === "startup-project.json")
+              throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO" });
+            // the second name of the previous version cannot be renamed back either
+            if (armed && (from.includes(".bak-2") || from.includes(".tovrin-keep-")))
+              throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO" });
+            nodeDisk.rename(from, to);
+          },
+        }),
+      });
+      const target =
+        onto === "the project" ? path.join(f.projects, "Film.tovrin") : path.join(f.projects, `Film.tovrin.bak-1`);
+      // with the preference on, even a save onto a backup path moves the startup record
+      f.startupStore.setReopenLastProjectOnStartup(true);
+      await f.save(projectDocument("before"), target);
+      const before = await readFile(target, "utf8");
+      // the second save's backup is the one after the first's, in the same second
+      if (onto === "the project") await f.save(projectDocument("before"), target);
+      armed = true;
+      const answer = (await f.save(projectDocument("after"), target)) as { warning?: string; rejected?: unknown };
+      assert.equal(answer.rejected, undefined);
+      const kept = /it is kept in (.+)\.$/.exec(answer.warning ?? "")?.[1];
+      assert.ok(kept, answer.warning);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // the disk holds the new version, the authority says so, and the previous one stays kept
+      assert.equal(JSON.parse(await readFile(target, "utf8")).name, "after");
+      assert.equal(f.authority.getCurrent().version, onto === "the project" ? 3 : 2);
+      assert.equal(await readFile(kept, "utf8"), before);
     });
-    const target = path.join(f.projects, "Film.tovrin");
-    await f.save(projectDocument("before"), target);
-    const before = await readFile(target, "utf8");
-    armed = true;
-    const answer = (await f.save(projectDocument("after"), target)) as { warning?: string; rejected?: unknown };
-    assert.equal(answer.rejected, undefined);
-    const backup = path.join(f.projects, `Film.tovrin.bak-${STAMP}`);
-    assert.match(answer.warning ?? "", new RegExp(`kept in ${backup.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`));
-    // the disk holds the new version, the authority says so, and the previous one is in its backup
-    assert.equal(JSON.parse(await readFile(target, "utf8")).name, "after");
-    assert.equal(f.authority.getCurrent().version, 2);
-    assert.equal(await readFile(backup, "utf8"), before);
-  });
+  }
 
   test("a failed publication restores every mirror and the disk, and answers commit-failed", async () => {
     const f = await setup();
