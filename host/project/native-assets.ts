@@ -418,10 +418,7 @@ export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistry
       const real = fileReals[index];
       if (real === null) return;
       // A file registered once stays servable while a later source bin still lists it.
-      const admitted =
-        prepareOptions.allowExternal === true ||
-        registeredPaths.has(filePath) ||
-        insideARoot(real);
+      const admitted = prepareOptions.allowExternal === true || registeredPaths.has(filePath) || insideARoot(real);
       if (!admitted) return;
       prepared.paths.push(filePath);
       prepared.realPaths.push([filePath, real]);
