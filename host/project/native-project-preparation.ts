@@ -1209,8 +1209,8 @@ export const ITEMS_IN_FLIGHT = 48;
  * so an item that needs no file costs no promise.
  */
 async function mapAllItems<T>(sourceBin: T, map: (item: Rec) => unknown, inFlight = ITEMS_IN_FLIGHT): Promise<T> {
-  const items: Rec[] = [];
-  mapSourceBinItems(sourceBin, (item: Rec) => items.push(item));
+  // the entries `mapSourceBinItems` maps, in its order, without building a bin to throw away
+  const items: Rec[] = collectSourceBinItems(sourceBin);
   const answers: unknown[] = new Array(items.length);
   const failures: unknown[] = [];
   let next = 0;
@@ -1231,6 +1231,10 @@ async function mapAllItems<T>(sourceBin: T, map: (item: Rec) => unknown, inFligh
   for (let worker = 0; worker < inFlight && next < items.length; worker += 1) workers.push(work());
   await Promise.all(workers);
   if (failures.length > 0) throw failures[0];
+  // every item as it was (a project saved where it lies): the bin as it was
+  let same = true;
+  for (let index = 0; same && index < items.length; index += 1) same = answers[index] === items[index];
+  if (same) return sourceBin;
   let placed = 0;
   return mapSourceBinItems(sourceBin, () => answers[placed++]);
 }
