@@ -53,26 +53,46 @@ function runAndKill(folder: string, random: () => number): Promise<number> {
   });
 }
 
-/** Opens the project as the studio does and checks that each medium it names holds its version's bytes. */
-async function checkMedia(folder: string, target: string, version: number, kill: number): Promise<void> {
+/** The media version n names, by item id. */
+function mediaOf(version: number): Map<string, Buffer> {
+  const expected = new Map<string, Buffer>([["changing", changingMediumBytes(version)]]);
+  for (let added = 1; added <= version; added += 1) expected.set(`added-${added}`, addedMediumBytes(added));
+  return expected;
+}
+
+function checkItems(items: Array<Record<string, unknown>>, version: number, when: string): void {
+  const expected = mediaOf(version);
+  assert.deepEqual(items.map((item) => item.id).sort(), [...expected.keys()].sort(), when);
+  for (const item of items) {
+    const file = item.nativeFilePath as string;
+    const bytes = existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
+    assert.ok(bytes.length > 0, `${String(item.id)} is empty ${when}`);
+    assert.ok(bytes.equals(expected.get(item.id as string)!), `${String(item.id)} is not v${version}'s ${when}`);
+  }
+}
+
+/**
+ * Checks that each medium the project names holds its version's bytes: on disk as the kill left
+ * it, unless a save was killed while its journal stood (it may have been between its media and its
+ * project file), and always once the studio has opened the project.
+ */
+async function checkMedia(folder: string, target: string, version: number, kill: number): Promise<boolean> {
+  const scratch = path.join(path.dirname(target), "Growing.corvane-scratch");
+  const interrupted = existsSync(scratch) && readdirSync(scratch).some((name) => name.startsWith(".tovrin-journal-"));
+  const stored = collectSourceBinItems(JSON.parse(readFileSync(target, "utf8")).sourceBin);
+  if (!interrupted) checkItems(stored, version, `on disk after kill ${kill}`);
   const fixture = await createProjectIoFixture({ directory: folder });
   const opened = await fixture.io.openProjectDocumentFromPath(target);
   try {
-    const items = collectSourceBinItems((opened.result.document as { sourceBin?: unknown }).sourceBin);
-    const expected = new Map<string, Buffer>([["changing", changingMediumBytes(version)]]);
-    for (let added = 1; added <= version; added += 1) expected.set(`added-${added}`, addedMediumBytes(added));
-    assert.deepEqual(items.map((item) => item.id).sort(), [...expected.keys()].sort(), `kill ${kill}`);
-    for (const item of items) {
-      const bytes = readFileSync(item.nativeFilePath as string);
-      assert.ok(bytes.length > 0, `${String(item.id)} is empty after kill ${kill}`);
-      assert.ok(
-        bytes.equals(expected.get(item.id as string)!),
-        `${String(item.id)} is not v${version}'s after kill ${kill}`,
-      );
-    }
+    checkItems(
+      collectSourceBinItems((opened.result.document as { sourceBin?: unknown }).sourceBin),
+      version,
+      `once opened after kill ${kill}`,
+    );
   } finally {
     await opened.rollback();
   }
+  return interrupted;
 }
 
 /** The version a file holds, when it is one whole saved version; otherwise a failure. */
@@ -93,12 +113,13 @@ function wholeVersion(filePath: string): number {
   return version;
 }
 
-test(`the project and its media survive ${KILLS} kills in the middle of saves`, { timeout: 120_000 }, async () => {
+test(`the project and its media survive ${KILLS} kills in the middle of saves`, { timeout: 120_000 }, async (t) => {
   const folder = await mkdtemp(path.join(tmpdir(), "tovrin-save-crash-"));
   const projects = path.join(folder, "projects");
   const target = path.join(projects, SAVE_LOOP_PROJECT_NAME);
   const random = seededRandom(20240506);
   let commitsSeen = 0;
+  let interrupted = 0;
   try {
     for (let kill = 1; kill <= KILLS; kill += 1) {
       commitsSeen += await runAndKill(folder, random);
@@ -107,7 +128,7 @@ test(`the project and its media survive ${KILLS} kills in the middle of saves`, 
         continue;
       }
       const current = wholeVersion(target);
-      await checkMedia(folder, target, current, kill);
+      if (await checkMedia(folder, target, current, kill)) interrupted += 1;
       const names = readdirSync(projects);
       const backups = names.filter((name) => isCorvaneProjectBackupPath(name));
       const backedUp = new Set(backups.map((name) => wholeVersion(path.join(projects, name))));
@@ -125,6 +146,7 @@ test(`the project and its media survive ${KILLS} kills in the middle of saves`, 
       if (existsSync(state)) assert.equal(JSON.parse(readFileSync(state, "utf8")).currentProjectPath, target);
     }
     assert.ok(commitsSeen > KILLS, `only ${commitsSeen} saves ran between the kills`);
+    t.diagnostic(`${commitsSeen} saves committed; ${interrupted} kills left a save's journal to the next open`);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
