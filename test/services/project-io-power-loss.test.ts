@@ -145,7 +145,7 @@ for (const links of [true, false]) {
   describe(`a save whose media change, on a file system ${links ? "with" : "without"} hard links`, () => {
     let recorded: Awaited<ReturnType<typeof recordSave>>;
 
-    test("every power cut leaves one committed version of the project and its media", async () => {
+    test("every power cut leaves one committed version of the project and its media", async (t) => {
       recorded = await recordSave({ links });
       const problems: string[] = [];
       const visited = await replayPowerCuts(recorded.root, recorded.initial, recorded.steps, async (state, passed) => {
@@ -156,6 +156,7 @@ for (const links of [true, false]) {
       assert.deepEqual(problems, []);
       // a few dozen distinct states at the least: the save's steps each leave their own
       assert.ok(visited > 20, `only ${visited} states were replayed`);
+      t.diagnostic(`${recorded.steps.length} steps recorded, ${visited} distinct states replayed`);
     });
 
     test("each flush of the save is needed: without it some power cut breaks the project", async () => {
