@@ -83,20 +83,33 @@ async function loadShell(): Promise<DesktopShell | undefined> {
   return shell;
 }
 
-const shell = await loadShell();
-if (shell) {
-  // The page application is built from pages/ on first start and again when its sources change.
-  await (await import("../scripts/build-pages.mjs")).ensurePagesBuilt();
-  const [{ startHost }, { createHostServices }] = await Promise.all([
-    import("./main.ts"),
-    import("./host-services.ts"),
-  ]);
-  const wired = createHostServices({ shell, env: process.env, appRoot: APP_ROOT });
-  const host = startHost(shell, {
-    argv: launchArgv,
-    appRoot: APP_ROOT,
-    operationGroups: wired.operationGroups,
-    services: wired.services,
-  });
-  wired.attach(host);
+/** A start-up that cannot go on says why on one line and ends with status 1, never with a stack trace. */
+function startupFailed(error: unknown): never {
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error(`Tovrin Studio startup failed: ${reason.replace(/\s*\n\s*/g, " ")}`);
+  process.exit(1);
+}
+
+try {
+  const shell = await loadShell();
+  if (shell) {
+    const [{ startHost }, { createHostServices }] = await Promise.all([
+      import("./main.ts"),
+      import("./host-services.ts"),
+    ]);
+    const wired = createHostServices({ shell, env: process.env, appRoot: APP_ROOT });
+    const host = startHost(shell, {
+      argv: launchArgv,
+      appRoot: APP_ROOT,
+      operationGroups: wired.operationGroups,
+      services: wired.services,
+      // The page application is built from pages/ on first start and again when its sources
+      // change, by the launch that holds the single-instance lock.
+      preparePages: async () => (await import("../scripts/build-pages.mjs")).ensurePagesBuilt(),
+    });
+    wired.attach(host);
+    host.started.catch(startupFailed);
+  }
+} catch (error) {
+  startupFailed(error);
 }
