@@ -305,6 +305,8 @@ interface PreparationContext {
    * where its file is, since the project on disk stays as it was either way.
    */
   writeFailure: "fail" | "attach";
+  /** Items found in place in the primary folder with a usable file: attaching them changes nothing. */
+  attached: WeakSet<Rec>;
 }
 
 /** What one item's gathering has settled before it reads or writes anything. */
@@ -482,6 +484,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
               return view.usableKnown(path) ?? view.usableIn(primary, name, path);
             },
             (name, item) => context.inPrimary(name, true, item.nativeFilePath),
+            (item) => context.attached.has(item),
           );
         }
         return { prepared, current: await context.view.stillCurrent() };
@@ -573,7 +576,11 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     // the primary folder's real path as well, so nothing is copied or resolved, and no promise made.
     if (dataUrl === null && bareName !== undefined && item.nativeFilePath === target) {
       const plain = context.view.plainFileNow(target, context.view.entryIn(context.primary, bareName));
-      if (plain === true) return gathered(item, scratchFileName, target, null);
+      if (plain === true) {
+        const inPlace = gathered(item, scratchFileName, target, null);
+        context.attached.add(inPlace);
+        return inPlace;
+      }
       // the event loop has its turn first, and then the disk is asked at once again
       const turn = plain === undefined ? fs.pendingTurn?.() : undefined;
       if (turn !== undefined) return turn.then(() => materializeInto(item, context));
@@ -746,6 +753,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       view,
       ensurePrimary,
       writeFailure: "fail",
+      attached: new WeakSet(),
       // the join of a normalized folder and a bare name is the two with a separator between
       inPrimary(name, bare, known) {
         if (!primaryIsNormal || (bare !== true && !isBareName(name))) return join(primary, name);
@@ -843,11 +851,12 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     primaryFolder: string,
     usableAt: (path: string, scratchFileName?: string) => boolean | Promise<boolean>,
     inPrimary: (name: string, item: Rec) => string = (name) => join(primaryFolder, name),
+    isAttached: (item: Rec) => boolean = () => false,
   ): Promise<TDocument> {
     const given = document as Rec;
     if (!isRecord(given.sourceBin)) return document;
     const sourceBin = await mapAllItems(given.sourceBin, (item: Rec) => {
-      if (item.kind === "text") return item;
+      if (item.kind === "text" || isAttached(item)) return item;
       const name = isBareName(item.scratchFileName) ? item.scratchFileName : undefined;
       const path =
         name !== undefined ? inPrimary(name, item) : isNonEmpty(item.nativeFilePath) ? item.nativeFilePath : null;
