@@ -316,6 +316,8 @@ export interface PrepareCapabilitiesOptions {
    * their names): not there yet, their real path is their folder's real path and their name.
    */
   pendingPaths?: ReadonlySet<string>;
+  /** Real paths already found for some of the files (by the preparation that checked them just now). */
+  knownRealPaths?: ReadonlyMap<string, string>;
 }
 
 export interface NativeAssetRegistryState {
@@ -404,9 +406,9 @@ export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistry
     // Each root and each file is resolved once; the inside test is then a comparison of real paths.
     const [rootReals, fileReals] = await Promise.all([
       realPathsOf(roots, realPath),
-      realPathsOf(
+      realPathsOfFiles(
         collected.map((capability) => capability.filePath),
-        realPath,
+        prepareOptions.knownRealPaths,
       ),
     ]);
     const resolvedRoots = rootReals.filter((root): root is string => root !== null);
@@ -425,6 +427,23 @@ export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistry
       if (assetId !== undefined) prepared.assetIds.push([assetId, filePath]);
     });
     return prepared;
+  }
+
+  /** Each file's real path: the known ones as they are, the others looked up together. */
+  async function realPathsOfFiles(
+    paths: readonly string[],
+    known: ReadonlyMap<string, string> | undefined,
+  ): Promise<Array<string | null>> {
+    if (known === undefined || known.size === 0) return realPathsOf(paths, realPath);
+    const out: Array<string | null> = paths.map((path) => known.get(path) ?? null);
+    const unknown = paths.map((_, index) => index).filter((index) => out[index] === null);
+    if (unknown.length === 0) return out;
+    const found = await realPathsOf(
+      unknown.map((index) => paths[index]),
+      realPath,
+    );
+    unknown.forEach((index, position) => (out[index] = found[position]));
+    return out;
   }
 
   async function resolvePendingPaths(

@@ -107,6 +107,8 @@ export interface NativePreparationResult<TDocument = Rec> {
   finishPreparationEffects: () => Promise<void>;
   /** The files the commit puts in place, for the publication's look-ups before they are there. */
   pendingPaths: () => ReadonlySet<string>;
+  /** Real paths of the files found in place, so that the publication need not look them up again. */
+  knownRealPaths: () => ReadonlyMap<string, string>;
   document: TDocument;
 }
 
@@ -307,6 +309,10 @@ interface PreparationContext {
   writeFailure: "fail" | "attach";
   /** Items found in place in the primary folder with a usable file: attaching them changes nothing. */
   attached: WeakSet<Rec>;
+  /** Real paths of the files found in place, where the primary folder's own is known. */
+  knownReals: Map<string, string>;
+  /** The primary folder's real path with a separator after it, where a file's real path is that and its name. */
+  primaryRealPrefix: string | null;
 }
 
 /** What one item's gathering has settled before it reads or writes anything. */
@@ -386,6 +392,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     const primary = candidates[0];
     await fs.recoverInterruptedWrites?.(projectPath, primary);
     const journal = fs.createScratchTransaction(primary);
+    const knownReals = new Map<string, string>();
     const given = document as Rec;
     let sourceBin = given.sourceBin;
     try {
@@ -397,6 +404,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
         await makePrimaryFolderFirst(bin, ensurePrimary);
         const run = async (listed: boolean) => {
           const context = await createContext(primary, candidates, journal, ensurePrimary, index, listed, shared);
+          context.knownReals = knownReals;
           const prepared = await mapAllItems(bin, (item) => materialize(item, context));
           return { prepared, current: await context.view.stillCurrent() };
         };
@@ -423,13 +431,14 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       },
     };
     if ("sourceBin" in given) prepared.sourceBin = sourceBin;
-    return preparationResult(primary, journal, prepared as TDocument & Rec);
+    return preparationResult(primary, journal, prepared as TDocument & Rec, knownReals);
   }
 
   function preparationResult<TDocument>(
     primary: string,
     journal: ScratchPreparationJournal,
     document: TDocument,
+    knownReals: ReadonlyMap<string, string> = new Map(),
   ): NativePreparationResult<TDocument> {
     return {
       scratchDirectoryPath: primary,
@@ -439,6 +448,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       revertPreparationEffects: () => journal.revert(),
       finishPreparationEffects: () => journal.finish(),
       pendingPaths: () => new Set(journal.pendingTargets().map(resolveNormalPath)),
+      knownRealPaths: () => knownReals,
       document,
     };
   }
@@ -451,6 +461,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     const primary = candidates[0];
     await fs.recoverInterruptedWrites?.(projectPath, primary);
     const journal = fs.createScratchTransaction(primary);
+    const knownReals = new Map<string, string>();
     const given = document as Rec;
     if (!isRecord(given.sourceBin)) return preparationResult(primary, journal, document);
     const sourceBin = given.sourceBin;
@@ -464,6 +475,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       const run = async (listed: boolean) => {
         const context = await createContext(primary, candidates, journal, ensurePrimary, index, listed, shared);
         context.writeFailure = "attach";
+        context.knownReals = knownReals;
         const opened = await mapAllItems(sourceBin, (item) => openItem(item, context));
         const cleaned = removeTransientRecoveredScratchAssetsFromSourceBin(opened);
         const primaryUsable = (await ensurePrimary.settled()) !== false;
@@ -490,7 +502,12 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
         return { prepared, current: await context.view.stillCurrent() };
       };
       const first = await run(true);
-      return preparationResult(primary, journal, first.current ? first.prepared : (await run(false)).prepared);
+      return preparationResult(
+        primary,
+        journal,
+        first.current ? first.prepared : (await run(false)).prepared,
+        knownReals,
+      );
     } catch (error) {
       await journal.rollback().catch(() => undefined);
       throw error;
@@ -579,6 +596,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       if (plain === true) {
         const inPlace = gathered(item, scratchFileName, target, null);
         context.attached.add(inPlace);
+        if (context.primaryRealPrefix !== null) context.knownReals.set(target, context.primaryRealPrefix + bareName);
         return inPlace;
       }
       // the event loop has its turn first, and then the disk is asked at once again
@@ -745,6 +763,16 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
         reals.filter(isNonEmpty),
       ));
     const primaryIsNormal = normalize(primary) === primary && !primary.endsWith(sep);
+    // where a file that is no link is its folder's real path and its name, one look-up serves all
+    const primaryReal =
+      fs.realPathIsFolderAndName === true && primaryIsNormal && isNormalAbsolutePath(primary)
+        ? await fs.realPath(primary).catch(() => null)
+        : null;
+    const primaryRealPrefix = isNonEmpty(primaryReal)
+      ? primaryReal.endsWith(sep)
+        ? primaryReal
+        : primaryReal + sep
+      : null;
     return {
       primary,
       candidates,
@@ -754,6 +782,8 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       ensurePrimary,
       writeFailure: "fail",
       attached: new WeakSet(),
+      knownReals: new Map(),
+      primaryRealPrefix,
       // the join of a normalized folder and a bare name is the two with a separator between
       inPrimary(name, bare, known) {
         if (!primaryIsNormal || (bare !== true && !isBareName(name))) return join(primary, name);

@@ -377,6 +377,7 @@ export function createSourceLibrary(options: SourceLibraryOptions) {
     document: unknown,
     scratchDirectoryPath: string | null,
     pendingPaths?: ReadonlySet<string>,
+    knownRealPaths?: ReadonlyMap<string, string>,
   ): Promise<PreparedProjectPublication> {
     const sourceLibrarySnapshot = normalizeSourceLibrarySnapshot(
       isRecord(document) ? document.sourceBin : undefined,
@@ -396,6 +397,7 @@ export function createSourceLibrary(options: SourceLibraryOptions) {
     const sourceCapabilities = await capabilities.prepareNativeAssetCapabilitiesFromSourceBin(sourceLibrarySnapshot, {
       capabilityRootPaths: roots,
       pendingPaths,
+      knownRealPaths,
     });
     return { sourceLibrarySnapshot, sourceCapabilities };
   }

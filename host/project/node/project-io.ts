@@ -72,6 +72,8 @@ export interface PreparedNativeDocument<TDocument = object> {
   finishPreparationEffects?(): Promise<void>;
   /** Files the commit puts in place. */
   pendingPaths?(): ReadonlySet<string>;
+  /** Real paths the preparation found for files it checked. */
+  knownRealPaths?(): ReadonlyMap<string, string>;
   document: TDocument;
 }
 
@@ -90,6 +92,7 @@ export interface PublishedSourceLibrary<TState = unknown> {
     document: unknown,
     scratchDirectoryPath: string | null,
     pendingPaths?: ReadonlySet<string>,
+    knownRealPaths?: ReadonlyMap<string, string>,
   ): Promise<PreparedPublication>;
   /** Replaces the library and the capability tables, raises the version and broadcasts. */
   publishSourceLibrary(preparedPublication: unknown, document?: unknown): unknown;
@@ -266,7 +269,7 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
       // the staged copy, and count only once it is flushed. The write's failure comes first.
       const ready = prepared;
       publishing = Promise.resolve().then(() =>
-        prepareProjectPublication(destination, ready.document, ready.scratchDirectoryPath, ready.pendingPaths?.()),
+        prepareProjectPublication(destination, ready.document, ready.scratchDirectoryPath, ready),
       );
       publishing.catch(() => {});
       staged = await writing;
@@ -512,7 +515,7 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
         filePath,
         prepared.document,
         prepared.scratchDirectoryPath,
-        prepared.pendingPaths?.(),
+        prepared,
       );
       requireLive(isSenderLive);
       return stagedOpen(filePath, prepared, record, publication);
@@ -589,9 +592,15 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
     projectPath: string,
     document: unknown,
     scratchDirectoryPath: string | null,
-    pendingPaths?: ReadonlySet<string>,
+    prepared?: Pick<PreparedNativeDocument, "pendingPaths" | "knownRealPaths">,
   ): Promise<PreparedPublication> {
-    return sourceLibrary.prepareProjectPublication(projectPath, document, scratchDirectoryPath, pendingPaths);
+    return sourceLibrary.prepareProjectPublication(
+      projectPath,
+      document,
+      scratchDirectoryPath,
+      prepared?.pendingPaths?.(),
+      prepared?.knownRealPaths?.(),
+    );
   }
 
   /**
