@@ -214,7 +214,9 @@ describe("the memo of large texts sent again", () => {
         if (pick % 3 === 0) document.first = replacement;
         else if (pick % 3 === 1) document.list[pick % 40000] = pick;
         assert.deepStrictEqual(sent(memo, { document }), { document });
-        assert.equal(memo.encodeMessage([], { document }).text, JSON.stringify({ document }));
+        // A text sent again is the value's JSON (a -0 in it, which JSON would lose, goes tagged instead).
+        const message = memo.encodeMessage([], { document });
+        if (message.format === "j") assert.equal(message.text, JSON.stringify({ document }));
       }),
       { numRuns: 60 },
     );
