@@ -15,11 +15,11 @@ import fs from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium, startStudio } from "../test/e2e/studio-harness.ts";
+import { adopted, chromium, startStudio } from "../test/e2e/studio-harness.ts";
 import { buildLargeProject } from "./large-project.ts";
 import { goal, median } from "./measure.ts";
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 if (chromium.status === "missing") {
   console.log(`bridge-project: skipped (${chromium.message})`);
@@ -33,6 +33,8 @@ try {
   studio.env.CORVANE_AUTOMATION_PROJECT_SAVE_PATH = target;
   studio.env.CORVANE_AUTOMATION_PROJECT_OPEN_PATH = target;
   const flow = studio.flow();
+  // The Flow page's own first load is let finish before the bench's page replaces it.
+  await adopted(flow);
   const built = await readFile(fileURLToPath(studio.host.productionRendererUrl), "utf8");
   const page = path.join(studio.directory, "bench.html");
   await writeFile(page, built.replace(/<script[^>]*><\/script>/g, ""));

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { createTextMemo, valueFormat } from "../../host/shell/value-codec.ts";
+import { valueFormat } from "../../host/shell/value-codec.ts";
 import { acceleratorLabel, parseAccelerator } from "../../host/shell/chromium/menu-accelerators.ts";
 
 const { encode, decode, encodeMessage, toText, fromText, toBlockParts, fromBlock } = valueFormat;
@@ -155,71 +155,6 @@ describe("the bridge's value format", () => {
     const lying = Buffer.from(whole);
     lying.writeUInt32LE(0xffffffff, 0);
     for (const bytes of [new Uint8Array(0), new Uint8Array(3), lying]) assert.throws(() => fromBlock(bytes));
-  });
-});
-
-describe("the memo of large texts sent again", () => {
-  const big = () => ({
-    name: "Film",
-    items: Array.from({ length: 6000 }, (_, index) => ({
-      id: `i${index}`,
-      label: `Item ${index}`,
-      size: index,
-      ok: true,
-    })),
-    nested: { deep: { list: [1, 2, 3], note: null } },
-  });
-  const sent = (memo: ReturnType<typeof createTextMemo>, payload: unknown) => {
-    const message = memo.encodeMessage(["answer", 1, true], payload);
-    return valueFormat.decode(message.text, message.format, message.attachments);
-  };
-
-  test("an unchanged value is sent again from its text; any change in between is written afresh", () => {
-    const mutations: Array<[string, (document: ReturnType<typeof big>) => void]> = [
-      ["a leaf string", (document) => (document.items[10].label = "Renamed")],
-      ["a leaf number", (document) => (document.items[5999].size = -1)],
-      ["a key added", (document) => Object.assign(document.nested.deep, { extra: 1 })],
-      ["a key removed", (document) => delete (document.nested.deep as { note?: unknown }).note],
-      [
-        "keys reordered",
-        (document) => {
-          const { list, note } = document.nested.deep;
-          document.nested.deep = { note, list } as typeof document.nested.deep;
-        },
-      ],
-      ["an array grown", (document) => document.nested.deep.list.push(4)],
-      ["an item replaced by an equal copy", (document) => (document.items[0] = { ...document.items[0] })],
-      ["a value JSON cannot hold", (document) => Object.assign(document.nested, { gone: undefined })],
-      ["a byte array", (document) => Object.assign(document.nested, { bytes: new Uint8Array([1, 2]) })],
-    ];
-    for (const [name, mutate] of mutations) {
-      const memo = createTextMemo();
-      const document = big();
-      assert.deepStrictEqual(sent(memo, { ok: true, document }), { ok: true, document }, name);
-      assert.deepStrictEqual(sent(memo, { ok: true, document }), { ok: true, document });
-      assert.equal(memo.reused, 1, `${name}: unchanged, the text is sent again`);
-      mutate(document);
-      assert.deepStrictEqual(sent(memo, { canceled: false, document }), { canceled: false, document }, name);
-      if (name !== "an item replaced by an equal copy") assert.equal(memo.reused, 1, `${name}: written afresh`);
-    }
-  });
-
-  test("fast-check: whatever happens to a value between two sends, the page gets it as it is", () => {
-    const memo = createTextMemo();
-    fc.assert(
-      fc.property(fc.jsonValue(), fc.jsonValue(), fc.nat(), (first, replacement, pick) => {
-        const document = { list: Array.from({ length: 40000 }, (_, index) => index), first };
-        assert.deepStrictEqual(sent(memo, { document }), { document });
-        // Replace one of the document's parts, or nothing.
-        if (pick % 3 === 0) document.first = replacement;
-        else if (pick % 3 === 1) document.list[pick % 40000] = pick;
-        assert.deepStrictEqual(sent(memo, { document }), { document });
-        // A text sent again is the value's JSON (a -0 in it, which JSON would lose, goes tagged instead).
-        const message = memo.encodeMessage([], { document });
-        if (message.format === "j") assert.equal(message.text, JSON.stringify({ document }));
-      }),
-      { numRuns: 60 },
-    );
   });
 });
 

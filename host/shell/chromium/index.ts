@@ -29,7 +29,6 @@ import type {
 import { startBrowserProcess, type BrowserProcess } from "./browser-process.ts";
 import { openBulkChannel } from "./bulk-channel.ts";
 import { commandLineWords, createChildProcessWatch } from "./child-processes.ts";
-import { createTextMemo } from "../value-codec.ts";
 import { createDesktop } from "./desktop.ts";
 import { findChromiumExecutable, isExecutableFile } from "./executable.ts";
 import {
@@ -175,7 +174,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       ]),
     onFetchPaused: (_page, session, event) => void fulfil(session, event),
     bulkChannel: () => bulk,
-    textMemo: createTextMemo(),
     onBridgeRequest,
     windowFocused,
     focusedWindow: () => (focused && !focused.isDestroyed() ? focused : undefined),

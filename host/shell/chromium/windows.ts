@@ -21,7 +21,7 @@ import type {
   WindowOptions,
 } from "../types.ts";
 import { BULK_ORIGIN, type BulkChannel, type BulkOwner, type HeldMessage } from "./bulk-channel.ts";
-import { valueFormat, type DecodedMessage, type EncodedMessage, type TextMemo } from "../value-codec.ts";
+import { valueFormat, type DecodedMessage, type EncodedMessage } from "../value-codec.ts";
 import { VALUE_FORMAT_SOURCE } from "../value-format-source.ts";
 import { netErrorCode, renderProcessGoneReason } from "./engine-names.ts";
 import { rewritePrivateUrls } from "./scheme-urls.ts";
@@ -97,8 +97,6 @@ export interface WindowHost {
   onFetchPaused(page: ChromiumPage, session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): void;
   /** Where large bridge messages go beside the pipe; none when that server could not start. */
   bulkChannel(): BridgeBulkChannel | undefined;
-  /** The texts of large values the shell's pages were sent, for values sent again unchanged. */
-  readonly textMemo: TextMemo;
   /** A request of the page's bridge, its arguments read. */
   onBridgeRequest(page: ChromiumPage, contextId: number, id: number, member: string, args: unknown[]): void;
   windowFocused(window: ChromiumWindow, focused: boolean): void;
@@ -716,7 +714,7 @@ export class ChromiumPage implements ShellPage {
    */
   deliverMessage(contextId: number, head: unknown[], payload: unknown): void {
     if (!this.session || this.destroyed || contextId !== this.mainContextId) return;
-    const message = this.host.textMemo.encodeMessage(head, payload);
+    const message = valueFormat.encodeMessage(head, payload);
     const channel = this.host.bulkChannel();
     const document = this.documentOf(contextId);
     if (channel && document && !this.bulkRefused && valueFormat.messageSize(message) >= channel.threshold) {
