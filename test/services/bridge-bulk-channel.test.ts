@@ -1,7 +1,9 @@
-// The loopback server that carries large bridge messages: only a token the host handed out opens
-// anything, each token once, for the size it was made for, and only while its document lives.
+// The loopback server that carries large bridge messages: only a token announced on the pipe (an
+// upload) or drawn by the host (a held message) opens anything, each once, for the size it was
+// announced with, and only while its document lives.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import { request } from "node:http";
 import {
   BULK_HOST,
@@ -20,6 +22,8 @@ class Document {
 }
 
 const held = (parts: Array<Uint8Array | string>): HeldMessage => ({ blockParts: () => parts });
+/** A token as a page draws one. */
+const token = () => randomBytes(24).toString("base64url");
 
 interface Reply {
   status: number;
@@ -54,6 +58,7 @@ describe("the bridge's bulk channel", () => {
     channel = await openBulkChannel<Document, HeldMessage>({
       onUpload: (slot, body) => uploads.push([slot, body]),
       log: () => {},
+      earlyBodyWaitMs: 300,
     });
     port = Number(/127\.0\.0\.1:(\d+)$/.exec(channel.resolverRule)?.[1]);
     assert.ok(port > 0, channel.resolverRule);
@@ -64,41 +69,56 @@ describe("the bridge's bulk channel", () => {
     assert.match(channel.resolverRule, /^MAP corvane-bridge\.localhost:80 127\.0\.0\.1:\d+$/);
   });
 
-  test("an upload slot takes one body of its size, once, for its document", async () => {
+  test("an announced upload takes one body of its size, once, for its document", async () => {
     uploads.length = 0;
     const document = new Document();
-    const opening = channel.openUpload(document, 7, 5);
-    assert.ok("token" in opening);
-    const path = `/u/${opening.token}`;
-    assert.equal((await call("POST", path, { body: Buffer.from("hello") })).status, 204);
+    const first = token();
+    assert.equal(channel.expectUpload(document, 7, 5, first), undefined);
+    assert.equal((await call("POST", `/u/${first}`, { body: Buffer.from("hello") })).status, 204);
     assert.deepEqual(
       uploads.map(([slot, body]) => [slot.owner === document, slot.requestId, body.toString()]),
       [[true, 7, "hello"]],
     );
-    assert.equal((await call("POST", path, { body: Buffer.from("again") })).status, 404, "a token works once");
+    assert.equal((await call("POST", `/u/${first}`, { body: Buffer.from("again") })).status, 404, "a token works once");
+    assert.equal(channel.expectUpload(document, 8, 5, first), "bad-token", "and cannot be announced again");
 
     for (const [body, length] of [
       [Buffer.from("four"), "4"],
       [Buffer.from("toolong"), "7"],
       [Buffer.from("hello"), "4"],
     ] as const) {
-      const slot = channel.openUpload(document, 8, 5);
-      assert.ok("token" in slot);
-      const reply = await call("POST", `/u/${slot.token}`, { body, length });
+      const next = token();
+      channel.expectUpload(document, 8, 5, next);
+      const reply = await call("POST", `/u/${next}`, { body, length });
       assert.ok(reply.status === 400 || reply.status === -1, `${body} as ${length} bytes: ${reply.status}`);
     }
     assert.equal(uploads.length, 1, "no body of another size is handed on");
   });
 
+  test("a body that outruns its announcement waits for it; one never announced is refused", async () => {
+    uploads.length = 0;
+    const document = new Document();
+    const early = token();
+    const posted = call("POST", `/u/${early}`, { body: Buffer.from("soon") });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    channel.expectUpload(document, 9, 4, early);
+    assert.equal((await posted).status, 204);
+    assert.deepEqual(
+      uploads.map(([slot, body]) => [slot.requestId, body.toString()]),
+      [[9, "soon"]],
+    );
+    assert.equal((await call("POST", `/u/${token()}`, { body: Buffer.from("x") })).status, 404);
+  });
+
   test("a document that went takes its slots and held messages along", async () => {
     uploads.length = 0;
     const document = new Document();
-    const slot = channel.openUpload(document, 1, 2);
-    const token = channel.offer(document, held([new Uint8Array([1, 2]), "x"]))!;
+    const upload = token();
+    channel.expectUpload(document, 1, 2, upload);
+    const offered = channel.offer(document, held([new Uint8Array([1, 2]), "x"]))!;
     document.current = false;
-    assert.ok("token" in slot);
-    assert.equal((await call("POST", `/u/${slot.token}`, { body: Buffer.from("ab") })).status, 404);
-    assert.equal((await call("GET", `/d/${token}`)).status, 404);
+    assert.equal((await call("POST", `/u/${upload}`, { body: Buffer.from("ab") })).status, 404);
+    assert.equal((await call("GET", `/d/${offered}`)).status, 404);
     const next = new Document();
     const later = channel.offer(next, held(["y"]))!;
     channel.forget(next);
@@ -145,21 +165,26 @@ describe("the bridge's bulk channel", () => {
     assert.equal((await call("GET", `/d/${token}`)).body.toString(), "secret", "the real fetch still works after them");
   });
 
-  test("sizes past the limit and more open transfers than a document may hold are refused", () => {
+  test("sizes past the limit, tokens not of the form and more open transfers than a document may hold are refused", () => {
     const document = new Document();
     for (const size of [MAX_BULK_BYTES + 1, -1, 1.5, Number.NaN]) {
-      assert.deepEqual(channel.openUpload(document, 1, size), { refused: "too-large" }, String(size));
+      assert.equal(channel.expectUpload(document, 1, size, token()), "too-large", String(size));
     }
+    for (const bad of ["", "short", "A".repeat(31) + "/", "A".repeat(33), 5 as unknown as string]) {
+      assert.equal(channel.expectUpload(document, 1, 1, bad), "bad-token", String(bad));
+    }
+    const offered = channel.offer(document, held(["m"]))!;
+    assert.equal(channel.expectUpload(document, 1, 1, offered), "bad-token", "no upload under a held message's token");
     const tokens: string[] = [];
     for (;;) {
-      const token = channel.offer(document, held(["m"]));
-      if (!token) break;
-      tokens.push(token);
+      const next = channel.offer(document, held(["m"]));
+      if (!next) break;
+      tokens.push(next);
     }
     assert.ok(tokens.length >= 8, "a document may hold several messages");
-    assert.deepEqual(channel.openUpload(document, 2, 1), { refused: "too-many" });
+    assert.equal(channel.expectUpload(document, 2, 1, token()), "too-many");
     channel.forget(document);
-    assert.ok("token" in channel.openUpload(document, 3, 1));
+    assert.equal(channel.expectUpload(document, 3, 1, token()), undefined);
     channel.forget(document);
   });
 });

@@ -3,10 +3,11 @@
 // loopback HTTP connection carries the same bytes at memory speed. The page reaches this
 // server as http://corvane-bridge.localhost (the engine resolves that name to the server's port,
 // so the page's content policy names one fixed origin), and every transfer needs a one-time
-// token the host handed to that page's own document over the pipe: an upload slot for one
-// request of a declared size, or one message held for that document to fetch. A token is
-// random, used once, bound to the document it was made for, and dropped when that document
-// goes or after a short while.
+// token that only that page's own document and the host know, told over the pipe: for an
+// upload, the page draws the token itself and announces it with the request's size before it
+// sends the body (a body that arrives before its announcement waits for it, briefly); for a
+// message held for the page, the host draws it. A token is random, used once, bound to the
+// document it was made for, and dropped when that document goes or after a short while.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 
@@ -20,6 +21,11 @@ export const MAX_BULK_BYTES = 1024 * 1024 * 1024;
 const MAX_OPEN_PER_DOCUMENT = 32;
 const UPLOAD_WAIT_MS = 30_000;
 const DOWNLOAD_WAIT_MS = 60_000;
+/** Bodies that came before their announcement: how many may wait, and for how long. */
+const MAX_EARLY_BODIES = 8;
+const EARLY_BODY_WAIT_MS = 5_000;
+/** The form of every token: 24 random bytes in base64url. */
+export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32}$/;
 
 /** The document a token belongs to. */
 export interface BulkOwner {
@@ -33,7 +39,7 @@ export interface UploadSlot<T extends BulkOwner = BulkOwner> {
   readonly size: number;
 }
 
-export type UploadOpening = { token: string } | { refused: "too-large" | "too-many" };
+export type UploadRefusal = "too-large" | "too-many" | "bad-token";
 
 /** A message held for its document: its bytes are written out only when the page fetches it. */
 export interface HeldMessage {
@@ -44,7 +50,8 @@ export interface BulkChannel<T extends BulkOwner = BulkOwner, M extends HeldMess
   readonly threshold: number;
   /** The engine switch that points the bulk origin at this server. */
   readonly resolverRule: string;
-  openUpload(owner: T, requestId: number, size: number): UploadOpening;
+  /** Expects one body of `size` bytes for the request under the page's own token; a refusal otherwise. */
+  expectUpload(owner: T, requestId: number, size: number, token: string): UploadRefusal | undefined;
   /** Holds a message for its document to fetch; undefined when the document holds too many. */
   offer(owner: T, message: M): string | undefined;
   /** A held message taken back (its fetch failed in the page); undefined when it is gone. */
@@ -76,9 +83,14 @@ const CORS_HEADERS = {
 export async function openBulkChannel<T extends BulkOwner, M extends HeldMessage>(options: {
   onUpload(slot: UploadSlot<T>, body: Buffer): void;
   log(line: string): void;
+  /** How long a body waits for its announcement (tests shorten it). */
+  earlyBodyWaitMs?: number;
 }): Promise<BulkChannel<T, M>> {
   const uploads = new Map<string, Slot<T>>();
   const offers = new Map<string, Offer<T, M>>();
+  const early = new Map<string, { request: IncomingMessage; response: ServerResponse; timer: NodeJS.Timeout }>();
+  /** Tokens used once, so that a page cannot name one again; dropped with their document's. */
+  const spent = new Map<string, T>();
   const server = createServer({ maxHeaderSize: 8192 }, (request, response) => {
     try {
       route(request, response);
@@ -102,7 +114,7 @@ export async function openBulkChannel<T extends BulkOwner, M extends HeldMessage
   return {
     threshold: BULK_THRESHOLD,
     resolverRule: `MAP ${BULK_HOST}:80 127.0.0.1:${port}`,
-    openUpload,
+    expectUpload,
     offer,
     takeBack,
     forget,
@@ -120,13 +132,20 @@ export async function openBulkChannel<T extends BulkOwner, M extends HeldMessage
     return count;
   }
 
-  function openUpload(owner: T, requestId: number, size: number): UploadOpening {
-    if (!Number.isSafeInteger(size) || size < 0 || size > MAX_BULK_BYTES) return { refused: "too-large" };
-    if (countOf(owner) >= MAX_OPEN_PER_DOCUMENT) return { refused: "too-many" };
-    const token = newToken();
+  function expectUpload(owner: T, requestId: number, size: number, token: string): UploadRefusal | undefined {
+    if (typeof token !== "string" || !TOKEN_PATTERN.test(token)) return "bad-token";
+    if (uploads.has(token) || offers.has(token) || spent.has(token)) return "bad-token";
+    if (!Number.isSafeInteger(size) || size < 0 || size > MAX_BULK_BYTES) return "too-large";
+    if (countOf(owner) >= MAX_OPEN_PER_DOCUMENT) return "too-many";
     const timer = setTimeout(() => uploads.delete(token), UPLOAD_WAIT_MS).unref();
     uploads.set(token, { owner, requestId, size, timer });
-    return { token };
+    const waiting = early.get(token);
+    if (waiting) {
+      early.delete(token);
+      clearTimeout(waiting.timer);
+      receiveUpload(token, waiting.request, waiting.response);
+    }
+    return undefined;
   }
 
   function offer(owner: T, message: M): string | undefined {
@@ -146,6 +165,7 @@ export async function openBulkChannel<T extends BulkOwner, M extends HeldMessage
   }
 
   function forget(owner: T): void {
+    for (const [token, holder] of spent) if (holder === owner) spent.delete(token);
     for (const table of [uploads, offers] as Array<Map<string, Held<T>>>) {
       for (const [token, held] of table) {
         if (held.owner !== owner) continue;
@@ -156,9 +176,11 @@ export async function openBulkChannel<T extends BulkOwner, M extends HeldMessage
   }
 
   async function close(): Promise<void> {
-    for (const held of [...uploads.values(), ...offers.values()]) clearTimeout(held.timer);
+    for (const held of [...uploads.values(), ...offers.values(), ...early.values()]) clearTimeout(held.timer);
     uploads.clear();
     offers.clear();
+    early.clear();
+    spent.clear();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
@@ -176,9 +198,27 @@ export async function openBulkChannel<T extends BulkOwner, M extends HeldMessage
 
   function receiveUpload(token: string, request: IncomingMessage, response: ServerResponse): void {
     const slot = uploads.get(token);
-    if (!slot || !slot.owner.isCurrent()) return refuse(request, response, 404);
+    if (!slot) {
+      // The body may outrun its announcement on the pipe: it waits unread, or is refused.
+      if (spent.has(token) || offers.has(token) || early.has(token) || early.size >= MAX_EARLY_BODIES) {
+        return refuse(request, response, 404);
+      }
+      const timer = setTimeout(() => {
+        early.delete(token);
+        refuse(request, response, 404);
+      }, options.earlyBodyWaitMs ?? EARLY_BODY_WAIT_MS).unref();
+      early.set(token, { request, response, timer });
+      request.once("close", () => {
+        if (early.get(token)?.request !== request) return;
+        early.delete(token);
+        clearTimeout(timer);
+      });
+      return;
+    }
     uploads.delete(token);
     clearTimeout(slot.timer);
+    spent.set(token, slot.owner);
+    if (!slot.owner.isCurrent()) return refuse(request, response, 404);
     if (request.headers["content-length"] !== String(slot.size)) return refuse(request, response, 400);
     const body = Buffer.allocUnsafe(slot.size);
     let received = 0;

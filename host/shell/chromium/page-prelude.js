@@ -23,6 +23,7 @@
   var NativeTextDecoder = TextDecoder;
   var toBase64 = Uint8Array.prototype.toBase64;
   var fromBase64 = Uint8Array.fromBase64;
+  var getRandomValues = crypto.getRandomValues.bind(crypto);
 
   var format = createValueFormat({
     bytesToBase64: function (bytes) {
@@ -195,11 +196,10 @@
   // --- the page bridge -------------------------------------------------------------------------
   // Host messages are handled strictly in the order they were sent. A large one arrives as a
   // notice naming a one-time token and is fetched from the bulk origin; the messages behind it
-  // wait until it is in. Large requests go the same way: the page asks for an upload slot, and
-  // the host hands it a token for exactly that request.
+  // wait until it is in. Large requests go the other way: the page draws a token, announces it
+  // on the pipe with the request's size, and sends the body under it.
   var pending = new Map();
   var listeners = new Map();
-  var uploads = new Map();
   var inbox = [];
   var nextRequestId = 1;
   // The bulk origin and threshold; none once this document found it cannot reach the origin.
@@ -281,21 +281,20 @@
     });
   }
 
-  function uploadReady(id, token, reason) {
-    var upload = uploads.get(id);
-    if (!upload) return;
-    uploads.delete(id);
-    if (reason === "too-large") {
-      var entry = pending.get(id);
-      pending.delete(id);
-      if (entry) entry.reject(new Error("The request is too large for the studio's bridge."));
-      return;
-    }
-    if (typeof token !== "string" || !bulk) return send(format.toText(upload.message));
-    transfer("POST", bulk.origin + "/u/" + token, upload.blob, function (status) {
+  /** 24 random bytes in base64url: the token of one upload. */
+  function newToken() {
+    var bytes = getRandomValues(new Uint8Array(24));
+    return btoa(String.fromCharCode.apply(null, bytes)).replace(/\+/g, "-").replace(/\//g, "_");
+  }
+
+  function upload(id, message, blob) {
+    var token = newToken();
+    post(["upload", id, blob.size, token]);
+    transfer("POST", bulk.origin + "/u/" + token, blob, function (status) {
       if (status === 204) return;
+      // Not reachable from this document, or the host would not take it: the pipe then.
       bulk = null;
-      send(format.toText(upload.message));
+      send(format.toText(message));
     });
   }
 
@@ -309,9 +308,6 @@
       }
       var head = message.head;
       switch (head[0]) {
-        case "upload":
-          uploadReady(head[1], head[2], head[3]);
-          return;
         case "bulk": {
           var entry = { token: String(head[1]), head: Array.isArray(head[2]) ? head[2] : [], message: undefined };
           inbox.push(entry);
@@ -362,11 +358,12 @@
           } catch (error) {
             blob = undefined;
           }
-          if (blob) {
-            uploads.set(id, { blob: blob, message: message });
-            post(["upload", id, blob.size]);
+          if (blob && blob.size > bulk.max) {
+            pending.delete(id);
+            reject(new Error("The request is too large for the studio's bridge."));
             return;
           }
+          if (blob) return upload(id, message, blob);
         }
         send(format.toText(message));
       });

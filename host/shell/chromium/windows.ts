@@ -20,7 +20,7 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from "../types.ts";
-import { BULK_ORIGIN, type BulkChannel, type BulkOwner, type HeldMessage } from "./bulk-channel.ts";
+import { BULK_ORIGIN, MAX_BULK_BYTES, type BulkChannel, type BulkOwner, type HeldMessage } from "./bulk-channel.ts";
 import { valueFormat, type DecodedMessage, type EncodedMessage } from "../value-codec.ts";
 import { VALUE_FORMAT_SOURCE } from "../value-format-source.ts";
 import { netErrorCode, renderProcessGoneReason } from "./engine-names.ts";
@@ -346,7 +346,7 @@ export class ChromiumPage implements ShellPage {
       receiver: this.host.receiverKey,
       bridge: options.page?.bridge === true,
       schemes: this.host.schemeConfig(),
-      bulk: bulk ? { origin: BULK_ORIGIN, threshold: bulk.threshold } : null,
+      bulk: bulk ? { origin: BULK_ORIGIN, threshold: bulk.threshold, max: MAX_BULK_BYTES } : null,
     };
     const bridge = options.page?.bridge === true ? this.host.bridgeScript() : undefined;
     return `(${PRELUDE_SOURCE})(${JSON.stringify(config)}, ${bridge ?? "null"}, ${VALUE_FORMAT_SOURCE});`;
@@ -406,7 +406,7 @@ export class ChromiumPage implements ShellPage {
         this.bridgeRequest(contextId, decoded, false);
         return;
       case "upload":
-        this.openUpload(contextId, message[1], message[2]);
+        this.expectUpload(contextId, message[1], message[2], message[3]);
         return;
       case "bulk-failed":
         this.redeliver(contextId, message[1]);
@@ -445,13 +445,14 @@ export class ChromiumPage implements ShellPage {
     return this.document;
   }
 
-  private openUpload(contextId: number, id: unknown, size: unknown): void {
-    const channel = this.host.bulkChannel();
+  /**
+   * The page announced a body for one request under its own token. Refused (a bad token, too
+   * large, too many at once), the body finds no slot and the page sends the request on the pipe.
+   */
+  private expectUpload(contextId: number, id: unknown, size: unknown, token: unknown): void {
     const document = this.documentOf(contextId);
-    if (!document || typeof id !== "number") return;
-    const opening = channel?.openUpload(document, id, typeof size === "number" ? size : -1);
-    const head = opening && "token" in opening ? ["upload", id, opening.token] : ["upload", id, null, opening?.refused];
-    this.deliverText(contextId, JSON.stringify({ h: head }));
+    if (!document || typeof id !== "number" || !Number.isSafeInteger(id) || typeof token !== "string") return;
+    this.host.bulkChannel()?.expectUpload(document, id, typeof size === "number" ? size : -1, token);
   }
 
   /** The body of an upload slot of this page: one request, as the slot promised. */
