@@ -7,8 +7,19 @@
 // Each module keeps its own address: `import.meta.url` is written into the bundle as the
 // module's source file, so the files a module reads beside itself (the page scripts, the
 // package file, the upscaler program) are found where they are in the tree.
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { randomBytes } from "node:crypto";
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { homedir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -19,8 +30,22 @@ const BUILDS_KEPT = 4;
 /** Read by the build itself, so a change of theirs builds again too. */
 const BUILD_INPUTS = ["package.json", "tsconfig.json", "scripts/build-host.mjs"];
 
+/** Where the bundle goes: build/host/ in the tree, or, where the tree cannot be written, the user's cache. */
 export function hostBuildDirectory(root = ROOT) {
-  return join(root, "build", "host");
+  const inTree = join(root, "build", "host");
+  try {
+    mkdirSync(inTree, { recursive: true });
+    accessSync(inTree, constants.W_OK);
+    return inTree;
+  } catch {
+    return userCacheDirectory(root);
+  }
+}
+
+function userCacheDirectory(root) {
+  const cache = process.env.XDG_CACHE_HOME?.trim() || join(homedir(), ".cache");
+  const tree = createHash("sha256").update(root).digest("hex").slice(0, 16);
+  return join(cache, "tovrin-studio", "host-build", tree);
 }
 
 function readManifest(directory) {
@@ -37,7 +62,7 @@ function stamp(path) {
 }
 
 /** The built entry when the manifest still describes every input as it is; otherwise undefined. */
-function currentEntry(root, manifest) {
+function currentEntry(root, manifest, directory) {
   if (!manifest || manifest.node !== process.version || typeof manifest.entry !== "string") return undefined;
   if (manifest.root !== root || typeof manifest.inputs !== "object" || manifest.inputs === null) return undefined;
   try {
@@ -45,7 +70,7 @@ function currentEntry(root, manifest) {
       const [nowMtime, nowSize] = stamp(join(root, path));
       if (nowMtime !== mtimeMs || nowSize !== size) return undefined;
     }
-    const entry = join(hostBuildDirectory(root), manifest.entry);
+    const entry = join(directory, manifest.entry);
     statSync(entry);
     return entry;
   } catch {
@@ -73,8 +98,12 @@ const ownAddresses = {
   },
 };
 
-export async function buildHost(root = ROOT) {
-  const { build, version } = await import("esbuild");
+/** Builds the bundle; esbuild's own report goes to the terminal only when `report` is asked for. */
+export async function buildHost(root = ROOT, { report = false } = {}) {
+  const esbuild = await import("esbuild").catch(() => {
+    throw new Error("esbuild, which builds the host, is not installed (run npm ci).");
+  });
+  const { build, version } = esbuild;
   const directory = hostBuildDirectory(root);
   mkdirSync(directory, { recursive: true });
   const result = await build({
@@ -93,7 +122,7 @@ export async function buildHost(root = ROOT) {
     sourcemap: "linked",
     metafile: true,
     write: false,
-    logLevel: "warning",
+    logLevel: report ? "warning" : "silent",
     plugins: [ownAddresses],
   });
   const files = [];
@@ -131,9 +160,13 @@ function removeOldFiles(directory, history) {
 
 /** The built host's entry module, built first when it is missing or older than its sources. */
 export async function ensureHostBuilt(root = ROOT) {
-  return currentEntry(root, readManifest(hostBuildDirectory(root))) ?? (await buildHost(root));
+  for (const directory of [join(root, "build", "host"), userCacheDirectory(root)]) {
+    const entry = currentEntry(root, readManifest(directory), directory);
+    if (entry) return entry;
+  }
+  return await buildHost(root);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  console.log(`Built the host: ${relative(process.cwd(), await buildHost())}`);
+  console.log(`Built the host: ${relative(process.cwd(), await buildHost(ROOT, { report: true }))}`);
 }

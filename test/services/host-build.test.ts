@@ -2,6 +2,7 @@
 // when one did; each module keeps its own address, and what the host loads late stays late.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -78,6 +79,42 @@ describe("the host built ahead", { timeout: 120_000 }, () => {
     );
     for (const late of ["pdf-lib", "google-auth-library", "dbus-next", "electron"]) {
       assert.ok(!packages.has(late), `${late} is not loaded before the host's first line`);
+    }
+  });
+
+  test("a tree that cannot be written builds into the user's cache; a source that does not build stops the start on one line", async () => {
+    const copy = mkdtempSync(path.join(os.tmpdir(), "corvane-host-build-ro-"));
+    try {
+      for (const name of ["host", "shared", "scripts", "package.json", "tsconfig.json"]) {
+        cpSync(path.join(root, name), path.join(copy, name), { recursive: true });
+      }
+      symlinkSync(path.join(APP_ROOT, "node_modules"), path.join(copy, "node_modules"));
+      // Where build/ cannot be a folder, as in a tree installed read-only.
+      rmSync(path.join(copy, "build"), { recursive: true, force: true });
+      writeFileSync(path.join(copy, "build"), "");
+      const cache = path.join(copy, "cache");
+      const previous = process.env.XDG_CACHE_HOME;
+      process.env.XDG_CACHE_HOME = cache;
+      try {
+        const entry = await ensureHostBuilt(copy);
+        assert.ok(entry.startsWith(path.join(cache, "tovrin-studio", "host-build")), entry);
+        assert.equal(await ensureHostBuilt(copy), entry, "and is found there again");
+      } finally {
+        if (previous === undefined) delete process.env.XDG_CACHE_HOME;
+        else process.env.XDG_CACHE_HOME = previous;
+      }
+
+      writeFileSync(path.join(copy, "host", "main.ts"), "export const broken = ;\n");
+      const started = spawnSync(process.execPath, [path.join(copy, "scripts", "start.mjs")], {
+        encoding: "utf8",
+        env: { ...process.env, XDG_CACHE_HOME: cache },
+      });
+      assert.equal(started.status, 1);
+      const lines = started.stderr.trim().split("\n");
+      assert.equal(lines.length, 1, started.stderr);
+      assert.match(lines[0], /^Tovrin Studio startup failed: the host could not be built: .*main\.ts/);
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
     }
   });
 });
