@@ -10,7 +10,10 @@ const files = readdirSync("bench")
   .filter((name) => filter.length === 0 || filter.some((f) => name.includes(f)))
   .sort();
 
-/** Runs one benchmark, passing its output through; answers its exit status and its verdict lines. */
+/** A verdict as measure.ts writes it, alone on its line or inside a longer one. */
+const VERDICT = /GOAL .*?\(goal [^)]*\) (met|MISSED)/;
+
+/** Runs one benchmark, passing its output through; answers its exit status and its verdicts. */
 function runBench(file: string): Promise<{ status: number | null; verdicts: string[] }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ["--import", "tsx", "--expose-gc", `bench/${file}`], {
@@ -22,13 +25,17 @@ function runBench(file: string): Promise<{ status: number | null; verdicts: stri
       process.stdout.write(chunk);
       const lines = (partial + chunk.toString("utf8")).split("\n");
       partial = lines.pop() ?? "";
-      for (const line of lines) if (/^\s*GOAL /.test(line)) verdicts.push(line.trim());
+      for (const line of lines) verdicts.push(...verdictsOf(line));
     });
     child.on("close", (status) => {
-      if (/^\s*GOAL /.test(partial)) verdicts.push(partial.trim());
+      verdicts.push(...verdictsOf(partial));
       resolve({ status, verdicts });
     });
   });
+}
+
+function verdictsOf(line: string): string[] {
+  return [...line.matchAll(new RegExp(VERDICT, "g"))].map((match) => match[0]);
 }
 
 const missed: string[] = [];

@@ -21,7 +21,7 @@ import { goal, median } from "./measure.ts";
 
 const ROUNDS = 5;
 /** Long enough for either start to run its page; the engine writes the trace out once it has passed. */
-const TRACE_SECONDS = 4;
+const TRACE_SECONDS = 3;
 /** When, after the spawn, the host's memory is read: it has been idle for seconds by then. */
 const IDLE_READ_MS = 3500;
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
