@@ -605,6 +605,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           payload,
           argv: options.argv ?? process.argv,
           workingDirectory: options.cwd ?? process.cwd(),
+          log,
         });
         if (!lock.granted) return false;
         lock.onSecondInstance((launchInfo) => {

@@ -52,6 +52,7 @@ import {
   toPrintToPdfOptions,
   toRenderProcessGoneReason,
   toWebResponse,
+  relayedWorkingDirectory,
   unwrapLockPayload,
   wrapLockPayload,
 } from "./mapping.ts";
@@ -421,7 +422,12 @@ export interface ElectronShell extends DesktopShell {
   dispose(): void;
 }
 
-export function createElectronShell(): ElectronShell {
+export interface ElectronShellOptions {
+  /** The folder this launch's relative paths mean, handed to the running host by a losing launch. */
+  cwd?: string;
+}
+
+export function createElectronShell(options: ElectronShellOptions = {}): ElectronShell {
   const windows: ElectronWindow[] = [];
   const byPageId = new Map<number, ElectronWindow>();
   const schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
@@ -438,7 +444,11 @@ export function createElectronShell(): ElectronShell {
   const openUrls = new BufferedHandlers<string>();
 
   app.on("second-instance", (_event, argv, workingDirectory, additionalData) =>
-    secondInstances.emit({ argv: [...argv], workingDirectory, payload: unwrapLockPayload(additionalData) }),
+    secondInstances.emit({
+      argv: [...argv],
+      workingDirectory: relayedWorkingDirectory(additionalData, workingDirectory),
+      payload: unwrapLockPayload(additionalData),
+    }),
   );
   app.on("open-file", (event, path) => {
     event.preventDefault();
@@ -547,7 +557,8 @@ export function createElectronShell(): ElectronShell {
       isPackaged: app.isPackaged,
       appPath: app.getAppPath(),
       execPath: process.execPath,
-      requestSingleInstanceLock: async (payload) => app.requestSingleInstanceLock(wrapLockPayload(payload)),
+      requestSingleInstanceLock: async (payload) =>
+        app.requestSingleInstanceLock(wrapLockPayload(payload, options.cwd)),
       onSecondInstance: (handler) => secondInstances.add(handler),
       onOpenFile: (handler) => openFiles.add(handler),
       onOpenUrl: (handler) => openUrls.add(handler),
