@@ -69,6 +69,7 @@ import {
 } from "./bridge/external-open-operations.ts";
 import type { DesktopShell, MenuItemTemplate, PrivilegedScheme, ShellWindow } from "./shell/types.ts";
 import { closeStartupSplash, createStartupSplash, type SplashState } from "./desktop/node/startup-splash.ts";
+import { logText } from "../shared/log-text.ts";
 
 export { APP_NAME, WORKSPACE_VIEWS };
 export const WORKSPACE_LABELS = { flow: "Flow", editor: "Video", image: "Image", paper: "Paper" } as const;
@@ -437,7 +438,8 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
   }
 
   function logRejected(rejected: ReadonlyArray<{ reason: string; value: string }>): void {
-    for (const { reason, value } of rejected) stderr(`Ignoring unsupported external open target (${reason}): ${value}`);
+    for (const { reason, value } of rejected)
+      stderr(`Ignoring unsupported external open target (${reason}): ${logText(value)}`);
   }
 
   // -- page entry ------------------------------------------------------------------------------
@@ -488,7 +490,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     try {
       loaded = await (services.loadStartupProject ?? project?.loadStartupProject)?.();
     } catch (error) {
-      stderr(`The remembered project could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+      stderr(`The remembered project could not be loaded: ${logText(error)}`);
       loaded = null;
     }
     if (!loaded) return;
@@ -651,7 +653,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     }
     page.onDidFailLoad((failure) => {
       if (!failure.isMainFrame || !canFallbackToProductionRenderer()) return;
-      stderr(`Renderer load failed for "${failure.url}". Falling back to packaged dist renderer.`);
+      stderr(`Renderer load failed for "${logText(failure.url)}". Falling back to packaged dist renderer.`);
       state.activeRendererEntryUrl = productionRendererUrl;
       loadPage(window, view);
     });
@@ -702,8 +704,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
   function loadPage(window: ShellWindow, view: WorkspaceView): void {
     const url = buildWorkspacePageUrl(state.activeRendererEntryUrl, view);
     window.page.loadURL(url).catch((error: unknown) => {
-      if (!window.isDestroyed())
-        stderr(`Loading ${url} failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!window.isDestroyed()) stderr(`Loading ${logText(url)} failed: ${logText(error)}`);
     });
   }
 
@@ -742,7 +743,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     try {
       return step();
     } catch (error) {
-      stderr(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      stderr(`${name} failed: ${logText(error)}`);
       return undefined;
     }
   }
@@ -751,7 +752,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     try {
       await step();
     } catch (error) {
-      stderr(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      stderr(`${name} failed: ${logText(error)}`);
     }
   }
 }

@@ -2,6 +2,7 @@
 // must fail the start rather than leave its calls waiting forever, and a bus
 // error later on must never become an uncaught exception in the host.
 import dbus from "dbus-next";
+import { logText } from "../../shared/log-text.ts";
 
 export type MenuBus = dbus.MessageBus;
 export type BusConnector = () => MenuBus | Promise<MenuBus>;
@@ -33,8 +34,9 @@ export function busName(bus: MenuBus | null | undefined): string | null {
   return (bus as unknown as { name?: string | null } | null | undefined)?.name ?? null;
 }
 
+/** An error's text for a log line: a peer's error text is outside input, so it is escaped and cut. */
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return logText(error instanceof Error ? error.message : String(error));
 }
 
 /** The host's loggers: the tag, then the arguments, separated by single spaces. */

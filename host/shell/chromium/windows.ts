@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Protocol } from "puppeteer-core";
+import { logText } from "../../../shared/log-text.ts";
 import type {
   CapturedImage,
   Disposer,
@@ -319,7 +320,7 @@ export class ChromiumPage implements ShellPage {
     if (!session) return;
     if (event.type !== "beforeunload") {
       // Page dialogs have no place in the studio's windows; answer them as dismissed.
-      this.host.log(`[chromium] a page ${event.type} dialog was dismissed: ${event.message}`);
+      this.host.log(`[chromium] a page ${event.type} dialog was dismissed: ${logText(event.message)}`);
       await session.send("Page.handleJavaScriptDialog", { accept: event.type === "alert" }).catch(() => {});
       return;
     }
