@@ -34,8 +34,6 @@ export interface HostServicesOptions {
   platform?: string;
   stdout?: (line: string) => void;
   stderr?: (line: string) => void;
-  /** The process that owns the shell's top-level windows, when it is not this one. */
-  windowProcessId?: number;
   // What the services reach outside the machine; tests answer them on loopback.
   vertexAuth?: Partial<VertexAuthServiceOptions>;
   vertexGeneration?: Partial<Omit<VertexGenerationOptions, "getVertexAccessToken">>;
@@ -272,7 +270,7 @@ async function loadDesktopMenus(context: {
         onCommand: (command) => menuCommands.dispatchDesktopMenuCommand(command),
         logger: createTaggedLogger("[gmenu]", stdout),
       }),
-    pid: options.windowProcessId,
+    engineProcessIds: () => shell.app.getEngineProcessIds(),
     // The X11 tools are looked up on the host's own search path.
     runCommand: options.runX11Command ?? createX11CommandRunner(env),
     logger: createTaggedLogger("[gmenu]", stdout),

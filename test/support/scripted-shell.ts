@@ -193,6 +193,8 @@ export class ScriptedShell implements DesktopShell {
       onActivate: (handler) => (this.record("app.onActivate"), this.events.activate.on(handler)),
       onWindowAllClosed: (handler) => (this.record("app.onWindowAllClosed"), this.events.windowAllClosed.on(handler)),
       onWillQuit: (handler) => (this.record("app.onWillQuit"), this.events.willQuit.on(handler)),
+      // The scripted engine runs in this process: its windows are this process's.
+      getEngineProcessIds: async () => [process.pid],
       onChildProcessGone: (handler) => (
         this.record("app.onChildProcessGone"),
         this.events.childProcessGone.on(handler)

@@ -24,7 +24,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../types.ts";
-import { startBrowserProcess, type BrowserProcess } from "./browser-process.ts";
+import { engineEnvironment, processTree, startBrowserProcess, type BrowserProcess } from "./browser-process.ts";
 import { createDesktop } from "./desktop.ts";
 import { findChromiumExecutable, isExecutableFile } from "./executable.ts";
 import {
@@ -193,7 +193,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       hardwareAccelerationDisabled,
       switches: headless ? [...switches, { name: "screen-info", value: HEADLESS_SCREEN }] : switches,
     };
-    browserProcess = startBrowserProcess(executablePath, buildChromiumArgs(launchInputs), env);
+    browserProcess = startBrowserProcess(executablePath, buildChromiumArgs(launchInputs), engineEnvironment(env));
     browser = await browserProcess.connect();
     browserSession = await browser.target().createCDPSession();
     browserSession.on("Target.targetCrashed", (event) => {
@@ -304,7 +304,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!launchInputs) return false;
     try {
       const child = spawn(executablePath, buildAppWindowRelayArgs(launchInputs, url), {
-        env: { ...env },
+        env: engineEnvironment(env),
         stdio: "ignore",
         detached: false,
       });
@@ -628,6 +628,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       onWindowAllClosed: (handler) => events.allClosed.add(handler),
       onWillQuit: (handler) => events.willQuit.add(handler),
       onChildProcessGone: (handler) => events.childGone.add(handler),
+      getEngineProcessIds: async () => (browser ? processTree(browserProcess?.child.pid) : []),
       quit,
       exit: (code) => {
         quitting = true;

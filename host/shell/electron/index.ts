@@ -592,6 +592,8 @@ export function createElectronShell(options: ElectronShellOptions = {}): Electro
         app.on("child-process-gone", listener);
         return () => void app.removeListener("child-process-gone", listener);
       },
+      // The main process owns the windows; the metrics list it with every helper process.
+      getEngineProcessIds: async () => [...new Set([process.pid, ...app.getAppMetrics().map((metric) => metric.pid)])],
       quit: () => app.quit(),
       exit: (code) => app.exit(code),
       relaunch: (options) => app.relaunch(options?.args ? { args: [...options.args] } : undefined),
