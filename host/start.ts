@@ -90,12 +90,13 @@ const shell = await loadShell();
 if (shell) {
   // The page application is built from pages/ on first start and again when its sources change.
   await (await import("../scripts/build-pages.mjs")).ensurePagesBuilt();
-  const [{ startHost }, { createHostServices }] = await Promise.all([
+  const [{ startHost }, { createHostServices, withDesktopServices }] = await Promise.all([
     import("./main.ts"),
     import("./host-services.ts"),
   ]);
-  const wired = createHostServices({ shell, env: process.env, appRoot: APP_ROOT });
-  const host = startHost(shell, {
+  const desktopShell = withDesktopServices(shell, { env: process.env });
+  const wired = createHostServices({ shell: desktopShell, env: process.env, appRoot: APP_ROOT });
+  const host = startHost(desktopShell, {
     argv: launchArgv,
     cwd: launchCwd,
     appRoot: APP_ROOT,

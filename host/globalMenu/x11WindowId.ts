@@ -117,6 +117,16 @@ export function windowProcessId(id: number, run: X11CommandRunner = runX11Comman
   return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
 }
 
+/** The X11 id of a shell window: its native handle where that names one, else correlation. */
+export function shellWindowX11Id(
+  window: { getNativeWindowHandle(): Uint8Array | null | undefined; getTitle(): string },
+  processIds: readonly number[],
+  run: X11CommandRunner = runX11Command,
+): number | null {
+  const handle = windowIdFromNativeHandle(window.getNativeWindowHandle());
+  return handle > 1 ? handle : resolveX11WindowId(processIds, window.getTitle(), run);
+}
+
 /** The X11 id in a native window handle: its first four bytes, little-endian; 0 when shorter. */
 export function windowIdFromNativeHandle(handle: Uint8Array | null | undefined): number {
   if (!handle || handle.length < 4) return 0;
