@@ -500,7 +500,7 @@ export class ScriptedWindow implements ShellWindow {
   setAutoHideMenuBar = (autoHide: boolean) => {
     this.autoHideMenuBar = autoHide;
   };
-  getNativeWindowHandle = () => undefined;
+  getNativeWindowHandle: () => Uint8Array | undefined = () => undefined;
   onReadyToShow = (handler: () => void) => this.events.readyToShow.on(handler);
   onFocus = (handler: () => void) => this.events.focus.on(handler);
   onBlur = (handler: () => void) => this.events.blur.on(handler);

@@ -122,6 +122,12 @@ function zenityTool(program: string, env: Environment): DialogTool {
     async messageBox(parent, options) {
       const box = boxButtons(options);
       const single = box.buttons.length === 1;
+      // zenity's Cancel button and Escape answer the cancel button; its OK button is the default
+      // one, unless the default is the cancel button itself, which then takes the focus instead.
+      const cancelIsDefault = !single && box.defaultId === box.cancelId;
+      const others = box.buttons.map((_, index) => index).filter((index) => index !== box.cancelId);
+      const ok = single ? 0 : cancelIsDefault ? others[0] : box.defaultId;
+      const extras = others.filter((index) => index !== ok);
       const kind = single
         ? options.type === "error"
           ? "--error"
@@ -129,9 +135,6 @@ function zenityTool(program: string, env: Environment): DialogTool {
             ? "--warning"
             : "--info"
         : "--question";
-      const extras = box.buttons
-        .map((_, index) => index)
-        .filter((index) => index !== box.defaultId && index !== box.cancelId);
       const args = [
         kind,
         "--no-markup",
@@ -141,13 +144,14 @@ function zenityTool(program: string, env: Environment): DialogTool {
         ...(!single && (options.type === "warning" || options.type === "error")
           ? [`--icon-name=dialog-${options.type}`]
           : []),
-        `--ok-label=${box.buttons[box.defaultId]}`,
+        `--ok-label=${box.buttons[ok]}`,
         ...(single ? [] : [`--cancel-label=${box.buttons[box.cancelId]}`]),
         ...extras.map((index) => `--extra-button=${box.buttons[index]}`),
+        ...(cancelIsDefault ? ["--default-cancel"] : []),
       ];
       const result = await run(program, args, env, parent);
       if (result.abandoned) return { status: "answered", response: box.cancelId };
-      if (result.code === 0) return { status: "answered", response: box.defaultId };
+      if (result.code === 0) return { status: "answered", response: ok };
       if (result.code === 1) {
         // An extra button prints its label; Escape and the cancel button print nothing.
         const label = result.output.replace(/\n$/, "");
@@ -198,10 +202,14 @@ function kdialogTool(program: string, env: Environment): DialogTool {
     async messageBox(parent, options) {
       const box = boxButtons(options);
       if (box.buttons.length > 3) return { status: "unavailable", reason: "kdialog shows at most three buttons" };
+      // kdialog's Enter answers its yes button: a box whose default is its cancel button is not its kind.
+      if (box.buttons.length > 1 && box.defaultId === box.cancelId)
+        return { status: "unavailable", reason: "kdialog cannot make the cancel button the default" };
       const text = boxText(options);
-      const others = box.buttons
+      const warns = options.type === "warning" || options.type === "error";
+      const other = box.buttons
         .map((_, index) => index)
-        .filter((index) => index !== box.defaultId && index !== box.cancelId);
+        .find((index) => index !== box.defaultId && index !== box.cancelId);
       let args: string[];
       // Exit status 0, 1 and 2 answer the yes, no and cancel buttons.
       let byStatus: number[];
@@ -211,19 +219,19 @@ function kdialogTool(program: string, env: Environment): DialogTool {
         byStatus = [0, 0, 0];
       } else if (box.buttons.length === 2) {
         args = [
-          `${options.type === "warning" || options.type === "error" ? "--warningyesno" : "--yesno"}=${text}`,
+          `${warns ? "--warningyesno" : "--yesno"}=${text}`,
           `--yes-label=${box.buttons[box.defaultId]}`,
           `--no-label=${box.buttons[box.cancelId]}`,
         ];
         byStatus = [box.defaultId, box.cancelId, box.cancelId];
       } else {
         args = [
-          `${options.type === "warning" || options.type === "error" ? "--warningyesnocancel" : "--yesnocancel"}=${text}`,
+          `${warns ? "--warningyesnocancel" : "--yesnocancel"}=${text}`,
           `--yes-label=${box.buttons[box.defaultId]}`,
-          `--no-label=${box.buttons[others[0]]}`,
+          `--no-label=${box.buttons[other!]}`,
           `--cancel-label=${box.buttons[box.cancelId]}`,
         ];
-        byStatus = [box.defaultId, others[0], box.cancelId];
+        byStatus = [box.defaultId, other!, box.cancelId];
       }
       const result = await run(program, [...common(parent, options.title ?? "Tovrin Studio"), ...args], env, parent);
       if (result.abandoned) return { status: "answered", response: box.cancelId };
@@ -284,7 +292,16 @@ function zenityFilters(filters: readonly FileFilter[] | undefined): string[] {
 
 function kdialogFilter(filters: readonly FileFilter[] | undefined): string[] {
   const lines = (filters ?? [])
-    .map((filter) => [filter.name.replace(/[()\n]/g, " ").trim(), patternsOf(filter)] as const)
+    .map(
+      (filter) =>
+        [
+          filter.name
+            .replace(/[()\n]/g, " ")
+            .replace(/\s+/g, " ")
+            .trim(),
+          patternsOf(filter),
+        ] as const,
+    )
     .filter(([, patterns]) => patterns.length > 0)
     .map(([name, patterns]) => `${name} (${patterns.join(" ")})`);
   return lines.length > 0 ? [lines.join("\n")] : [];
@@ -303,11 +320,10 @@ function boxButtons(options: MessageBoxOptions): { buttons: string[]; defaultId:
     options.defaultId !== undefined && options.defaultId >= 0 && options.defaultId < buttons.length
       ? options.defaultId
       : 0;
-  let cancelId =
+  const cancelId =
     options.cancelId !== undefined && options.cancelId >= 0 && options.cancelId < buttons.length
       ? options.cancelId
       : defaultCancelId(buttons);
-  if (cancelId === defaultId && buttons.length > 1) cancelId = buttons.findIndex((_, index) => index !== defaultId);
   return { buttons, defaultId, cancelId };
 }
 
