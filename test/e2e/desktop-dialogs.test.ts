@@ -1,6 +1,7 @@
-// The desktop's own dialogs over the studio's real windows on a private X server, where no portal
-// answers: zenity draws the file dialogs and message boxes, attached to the studio window that
-// asked, and xdotool answers them as a person's keyboard would.
+// The desktop's own dialogs over the studio's real windows on a private X server. Where no
+// portal answers, zenity draws the file dialogs and message boxes, attached to the studio window
+// that asked, and xdotool answers them as a person's keyboard would; where the portal answers, it
+// is asked first, with that window as its parent.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync, type ChildProcess } from "node:child_process";
@@ -8,6 +9,9 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { ShellWindow } from "../../host/shell/types.ts";
+import { pathToFileURL } from "node:url";
+import { startPrivateBus, type PrivateBus } from "../dbus/private-bus.ts";
+import { startPortal } from "../dbus/portal-stand-in.ts";
 import { chromium, findX11Windows, onPath, startStudio, startXvfb, until, type Studio } from "./studio-harness.ts";
 
 const skip =
@@ -165,5 +169,43 @@ describe("the desktop's dialogs over studio windows", { skip, timeout: 90000 }, 
       await pause(300);
     }
     await closed;
+  });
+});
+
+describe("the portal's dialog over a studio window", { skip, timeout: 90000 }, () => {
+  let xvfb: { server: ChildProcess; display: string };
+  let bus: PrivateBus;
+  let studio: Studio;
+  let folder: string;
+
+  before(async () => {
+    xvfb = await startXvfb(1280, 800);
+    bus = await startPrivateBus();
+    folder = await mkdtemp(path.join(os.tmpdir(), "corvane-portal-"));
+  });
+  after(async () => {
+    await studio?.stop();
+    xvfb?.server.kill();
+    await bus?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  test("the portal is asked first, with the asking window as its parent, and its choice reaches the page", async () => {
+    const portal = await startPortal(bus.connect());
+    studio = await startStudio({
+      headless: false,
+      desktopServices: true,
+      env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: bus.address },
+    });
+    const flowId = await until(() => Number(findX11Windows(xvfb.display, "Tovrin Studio - Flow")[0]) || undefined);
+    const poster = path.join(folder, "Poster.pixet");
+    await writeFile(poster, "pixels");
+    const opening = studio
+      .flow()
+      .page.executeJavaScript<{ path: string }>(`corvaneNative.openImageDocumentFile()`, true);
+    const request = await portal.next();
+    assert.equal(request.parentWindow, `x11:${flowId.toString(16)}`);
+    request.respond(0, [pathToFileURL(poster).href]);
+    assert.equal((await opening).path, poster);
   });
 });
