@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
 import { KEY_ITEM_ATTRIBUTES, KEY_ITEM_LABEL } from "../../host/desktop/node/secret-service.ts";
-import { onPath } from "../e2e/studio-harness.ts";
+import { requireTools } from "../support/tools.ts";
 import { startWiredHost, type WiredHost } from "../host/host-harness.ts";
 import { startPrivateBus, type PrivateBus } from "./private-bus.ts";
 
@@ -104,7 +104,7 @@ async function studioKeyFromService(bus: PrivateBus): Promise<Buffer> {
   return secret[2] as Buffer;
 }
 
-const skip = onPath("gnome-keyring-daemon") ? false : "gnome-keyring-daemon is needed";
+const skip = requireTools(["gnome-keyring-daemon"]);
 
 describe("secret storage through the Secret Service", { skip }, () => {
   let root: string;

@@ -12,14 +12,10 @@ import type { ShellWindow } from "../../host/shell/types.ts";
 import { pathToFileURL } from "node:url";
 import { startPrivateBus, type PrivateBus } from "../dbus/private-bus.ts";
 import { startPortal } from "../dbus/portal-stand-in.ts";
-import { chromium, findX11Windows, onPath, startStudio, startXvfb, until, type Studio } from "./studio-harness.ts";
+import { requireChromium } from "../support/tools.ts";
+import { findX11Windows, startStudio, startXvfb, until, type Studio } from "./studio-harness.ts";
 
-const skip =
-  chromium.status === "missing"
-    ? chromium.message
-    : !onPath("Xvfb") || !onPath("xdotool") || !onPath("xprop") || !onPath("zenity")
-      ? "Xvfb, xdotool, xprop and zenity are needed"
-      : false;
+const skip = requireChromium(["Xvfb", "xdotool", "xprop", "zenity"]);
 
 // The time-outs only stop a hung engine from holding the run; nothing here measures speed.
 describe("the desktop's dialogs over studio windows", { skip, timeout: 90000 }, () => {
@@ -143,16 +139,16 @@ describe("the desktop's dialogs over studio windows", { skip, timeout: 90000 }, 
         `(onbeforeunload = (e) => { e.preventDefault(); e.returnValue = ""; }), document.body.click(), true`,
       ),
     );
-    const boxShown = () => findX11Windows(xvfb.display, "Unsaved Paper changes").length > 0;
+    const boxShown = () => findX11Windows(xvfb.display, "Unsaved Image changes").length > 0;
     for (const key of ["Return", "Escape"]) {
       image.close();
-      const box = await windowOf("Unsaved Paper changes");
+      const box = await windowOf("Unsaved Image changes");
       // zenity names its parent once its window is up.
       const parent = await until(
         () => /# (0x[0-9a-f]+)/.exec(x11("xprop", "-id", String(box), "WM_TRANSIENT_FOR").stdout)?.[1],
       );
       assert.equal(Number(parent), imageId, "the box belongs to the Image window");
-      while (boxShown()) await typeInto("Unsaved Paper changes", [["key", key]]).then(() => pause(500));
+      while (boxShown()) await typeInto("Unsaved Image changes", [["key", key]]).then(() => pause(500));
       await pause(300);
       assert.equal(image.isDestroyed(), false, `${key} keeps the window`);
     }
@@ -162,7 +158,7 @@ describe("the desktop's dialogs over studio windows", { skip, timeout: 90000 }, 
       image.close();
       await until(() => boxShown() || image.isDestroyed() || undefined);
       while (boxShown())
-        await typeInto("Unsaved Paper changes", [
+        await typeInto("Unsaved Image changes", [
           ["key", "Tab"],
           ["key", "Return"],
         ]).then(() => pause(500));

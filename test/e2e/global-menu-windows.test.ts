@@ -8,15 +8,11 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createX11CommandRunner, resolveX11WindowId } from "../../host/globalMenu/x11WindowId.ts";
 import { startPrivateBus, type PrivateBus } from "../dbus/private-bus.ts";
 import { startRegistrar, type RegistrarStandIn } from "../dbus/registrar-stand-in.ts";
-import { chromium, findX11Windows, onPath, startStudio, startXvfb, until, type Studio } from "./studio-harness.ts";
+import { requireChromium } from "../support/tools.ts";
+import { findX11Windows, startStudio, startXvfb, until, type Studio } from "./studio-harness.ts";
 
 const LOOKALIKES = ["Notes about Tovrin Studio - Flow", "Notes about Tovrin Studio - Paper"];
-const skip =
-  chromium.status === "missing"
-    ? chromium.message
-    : !onPath("Xvfb") || !onPath("xdotool") || !onPath("xprop") || !onPath("zenity")
-      ? "Xvfb, xdotool, xprop and zenity are needed"
-      : false;
+const skip = requireChromium(["Xvfb", "xdotool", "xprop", "zenity"]);
 
 function x11(display: string, command: string, ...args: string[]): string {
   return spawnSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout ?? "";
