@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join, resolve } from "node:path";
 import type { FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../../shell/types.ts";
+import { messageBoxButtons } from "../message-box-buttons.ts";
 import type { DialogOutcome } from "./portal-file-chooser.ts";
 
 /** Far above any list of chosen paths; a program that writes more is not answering a dialog. */
@@ -120,7 +121,7 @@ function zenityTool(program: string, env: Environment): DialogTool {
       return fileOutcome(await run(program, args, env, parent), undefined, "zenity");
     },
     async messageBox(parent, options) {
-      const box = boxButtons(options);
+      const box = messageBoxButtons(options);
       const single = box.buttons.length === 1;
       // zenity's Cancel button and Escape answer the cancel button; its OK button is the default
       // one, unless the default is the cancel button itself, which then takes the focus instead.
@@ -200,7 +201,7 @@ function kdialogTool(program: string, env: Environment): DialogTool {
       return fileOutcome(await run(program, args, env, parent), undefined, "kdialog");
     },
     async messageBox(parent, options) {
-      const box = boxButtons(options);
+      const box = messageBoxButtons(options);
       if (box.buttons.length > 3) return { status: "unavailable", reason: "kdialog shows at most three buttons" };
       // kdialog's Enter answers its yes button: a box whose default is its cancel button is not its kind.
       if (box.buttons.length > 1 && box.defaultId === box.cancelId)
@@ -311,26 +312,6 @@ function patternsOf(filter: FileFilter): string[] {
   return filter.extensions
     .filter((extension) => typeof extension === "string" && /^[^\s/|()]+$/.test(extension))
     .map((extension) => (extension === "*" ? "*" : `*.${extension}`));
-}
-
-/** The buttons, the one Enter gives and the one Escape gives, as the shell's own box reads them. */
-function boxButtons(options: MessageBoxOptions): { buttons: string[]; defaultId: number; cancelId: number } {
-  const buttons = options.buttons && options.buttons.length > 0 ? [...options.buttons] : ["OK"];
-  const defaultId =
-    options.defaultId !== undefined && options.defaultId >= 0 && options.defaultId < buttons.length
-      ? options.defaultId
-      : 0;
-  const cancelId =
-    options.cancelId !== undefined && options.cancelId >= 0 && options.cancelId < buttons.length
-      ? options.cancelId
-      : defaultCancelId(buttons);
-  return { buttons, defaultId, cancelId };
-}
-
-/** A button named Cancel or No answers Escape, else the last button. */
-function defaultCancelId(buttons: readonly string[]): number {
-  const cancel = buttons.findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
-  return cancel >= 0 ? cancel : buttons.length - 1;
 }
 
 function boxText(options: MessageBoxOptions): string {
