@@ -5,6 +5,9 @@ import dbus from "dbus-next";
 
 export type SessionBus = dbus.MessageBus;
 
+/** As long as the bus's own reference library waits for a reply; a service that takes longer has hung. */
+export const METHOD_REPLY_TIMEOUT_MS = 25_000;
+
 export interface MethodCall {
   destination: string;
   path: string;
@@ -12,21 +15,37 @@ export interface MethodCall {
   member: string;
   signature?: string;
   body?: unknown[];
+  /** How long the reply may take (not the user's answer, which comes later as a signal). */
+  timeoutMs?: number;
 }
 
-/** The reply's values; a D-Bus error rejects with the service's own error name and text. */
+/** The reply's values; a D-Bus error rejects with the service's own error name and text, a hung service with a time-out. */
 export async function callMethod(bus: SessionBus, call: MethodCall): Promise<unknown[]> {
-  const reply = await bus.call(
-    new dbus.Message({
-      destination: call.destination,
-      path: call.path,
-      interface: call.interface,
-      member: call.member,
-      signature: call.signature ?? "",
-      body: call.body ?? [],
-    }),
-  );
-  return (reply?.body as unknown[] | undefined) ?? [];
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${call.destination} did not answer ${call.member} in time.`)),
+      call.timeoutMs ?? METHOD_REPLY_TIMEOUT_MS,
+    );
+  });
+  try {
+    const reply = await Promise.race([
+      bus.call(
+        new dbus.Message({
+          destination: call.destination,
+          path: call.path,
+          interface: call.interface,
+          member: call.member,
+          signature: call.signature ?? "",
+          body: call.body ?? [],
+        }),
+      ),
+      timeout,
+    ]);
+    return (reply?.body as unknown[] | undefined) ?? [];
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export async function getProperty(
