@@ -293,7 +293,8 @@ export interface GlobalMenuHostOptions {
   createController: () => GlobalMenuController;
   /** The window title of a workspace ("Tovrin Studio - Image"); the workspace windows' own titles by default. */
   windowTitle?: (workspace: string) => string;
-  pid?: number;
+  /** The processes that own the studio's windows (the web engine's); only their windows are registered. */
+  engineProcessIds: () => Promise<readonly number[]> | readonly number[];
   runCommand?: X11CommandRunner;
   logger: MenuLogger;
 }
@@ -310,7 +311,7 @@ export function createGlobalMenuHost(options: GlobalMenuHostOptions) {
     return controller;
   }
 
-  function resolveWorkspaceWindowXid(window: GlobalMenuWindow, workspace: string): number | null {
+  async function resolveWorkspaceWindowXid(window: GlobalMenuWindow, workspace: string): Promise<number | null> {
     try {
       const handle = window.getNativeWindowHandle();
       if (handle && handle.length >= 4) {
@@ -325,7 +326,7 @@ export function createGlobalMenuHost(options: GlobalMenuHostOptions) {
       log(`${workspace}: native window handle unavailable — ${errorMessage(error)}`);
     }
     const title = (options.windowTitle ?? workspaceWindowTitle)(workspace);
-    const xid = resolveX11WindowId(options.pid ?? process.pid, title, options.runCommand ?? runX11Command);
+    const xid = resolveX11WindowId(await options.engineProcessIds(), title, options.runCommand ?? runX11Command);
     log(`${workspace}: correlated "${title}" → ${xid === null ? "null" : formatWindowId(xid)}`);
     return xid;
   }
@@ -336,7 +337,7 @@ export function createGlobalMenuHost(options: GlobalMenuHostOptions) {
       if (!menus.isSupported()) return;
       // A failed start has been logged by the controller with its cause; one line per cause.
       if (!(await menus.start())) return;
-      const xid = resolveWorkspaceWindowXid(window, workspace);
+      const xid = await resolveWorkspaceWindowXid(window, workspace);
       if (xid === null) {
         log(`${workspace}: no confident XID → skipping registration (in-window menu only)`);
         return;

@@ -36,7 +36,7 @@ describe("a session bus restarted under the running host", () => {
         CORVANE_PANEL_MENU: "1",
         DBUS_SESSION_BUS_ADDRESS: bus.address,
       },
-      { services: { windowProcessId: 4242, runX11Command: flowWindowX11() } },
+      { services: { runX11Command: flowWindowX11() } },
     );
   });
   after(async () => {
