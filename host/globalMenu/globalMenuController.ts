@@ -114,6 +114,7 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
   return {
     isSupported,
     start,
+    isReconnecting: () => start.reconnecting(),
     registerWindow,
     unregisterWindow,
     setWindowWorkspace,
@@ -171,8 +172,13 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
     return true;
   }
 
+  /**
+   * Exports a window's menu and registers it. While a lost connection is being re-established the
+   * window is kept and answered true: it is registered with the others when the bus is back.
+   */
   async function registerWindow(workspace: string, xid: unknown): Promise<boolean> {
-    if (!started || !bus || !registrar) return false;
+    const connected = started && bus !== null && registrar !== null;
+    if (!connected && !start.reconnecting()) return false;
     if (typeof xid !== "number" || !Number.isSafeInteger(xid) || xid <= 0 || xid > 0xffffffff) {
       log("global-menu: refusing to register invalid xid", xid, "for", workspace);
       return false;
@@ -188,7 +194,11 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
     const entry: RegisteredWindow = { workspace, path, menu: createWindowMenu(xid, () => entry.workspace) };
     // Recorded before the registrar answers, so a second call for the same id does not export twice.
     windows.set(xid, entry);
-    const registered = await exportAndRegister(bus, xid, entry);
+    if (!connected) {
+      log("global-menu: the session bus is away;", formatWindowId(xid), "registers when it is back");
+      return true;
+    }
+    const registered = await exportAndRegister(bus!, xid, entry);
     if (!registered && windows.get(xid) === entry) windows.delete(xid);
     return registered;
   }
@@ -335,8 +345,9 @@ export function createGlobalMenuHost(options: GlobalMenuHostOptions) {
     try {
       const menus = getGlobalMenuController();
       if (!menus.isSupported()) return;
-      // A failed start has been logged by the controller with its cause; one line per cause.
-      if (!(await menus.start())) return;
+      // A failed start has been logged by the controller with its cause; one line per cause. A bus
+      // that is only away for now takes the window when it is back.
+      if (!(await menus.start()) && !menus.isReconnecting()) return;
       const xid = await resolveWorkspaceWindowXid(window, workspace);
       if (xid === null) {
         log(`${workspace}: no confident XID → skipping registration (in-window menu only)`);
