@@ -13,7 +13,7 @@ import { deflateSync, crc32 } from "node:zlib";
 import { createChromiumShell, findChromiumExecutable, type ChromiumShell } from "../../host/shell/chromium/index.ts";
 import type { Protocol } from "puppeteer-core";
 import type { ChromiumPage } from "../../host/shell/chromium/windows.ts";
-import { createHostServices } from "../../host/host-services.ts";
+import { createHostServices, withDesktopServices } from "../../host/host-services.ts";
 import { startHost, type Host } from "../../host/main.ts";
 import type { ShellWindow, WindowOptions } from "../../host/shell/types.ts";
 import { ensurePagesBuilt } from "../../scripts/build-pages.mjs";
@@ -158,6 +158,11 @@ export interface StudioOptions {
   /** Extra environment; DISPLAY here runs the shell in real windows. */
   env?: Record<string, string | undefined>;
   headless?: boolean;
+  /**
+   * Runs the host on the shell as `npm start` does on Linux, with the desktop's dialogs and Secret
+   * Service in front of the shell's own; by default the shell's own, which the tests answer in the page.
+   */
+  desktopServices?: boolean;
 }
 
 const WATCHED_METHODS = ["show", "maximize", "destroy", "close"] as const;
@@ -207,14 +212,17 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
     }
     return window;
   };
+  const hostShell = options.desktopServices
+    ? withDesktopServices(shell, { env, log: (line) => logs.push(line) })
+    : shell;
   const wired = createHostServices({
-    shell,
+    shell: hostShell,
     env,
     appRoot: APP_ROOT,
     stdout: (line) => logs.push(line),
     stderr: (line) => logs.push(line),
   });
-  const host = startHost(shell, {
+  const host = startHost(hostShell, {
     env,
     argv,
     cwd: directory,

@@ -26,7 +26,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../types.ts";
-import { startBrowserProcess, type BrowserProcess } from "./browser-process.ts";
+import { engineEnvironment, processTree, startBrowserProcess, type BrowserProcess } from "./browser-process.ts";
 import { openBulkChannel } from "./bulk-channel.ts";
 import { commandLineWords, createChildProcessWatch } from "./child-processes.ts";
 import { createDesktop } from "./desktop.ts";
@@ -220,7 +220,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       hardwareAccelerationDisabled,
       switches: [...switches, ...ownSwitches],
     };
-    browserProcess = startBrowserProcess(executablePath, buildChromiumArgs(launchInputs), env);
+    browserProcess = startBrowserProcess(executablePath, buildChromiumArgs(launchInputs), engineEnvironment(env));
     browser = await browserProcess.connect();
     browserSession = await browser.target().createCDPSession();
     browserSession.on("Target.targetCrashed", (event) => {
@@ -353,7 +353,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!launchInputs) return false;
     try {
       const child = spawn(executablePath, buildAppWindowRelayArgs(launchInputs, url), {
-        env: { ...env },
+        env: engineEnvironment(env),
         stdio: "ignore",
         detached: false,
       });
@@ -671,6 +671,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           payload,
           argv: options.argv ?? process.argv,
           workingDirectory: options.cwd ?? process.cwd(),
+          log,
         });
         if (!lock.granted) return false;
         lock.onSecondInstance((launchInfo) => {
@@ -693,6 +694,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       onWindowAllClosed: (handler) => events.allClosed.add(handler),
       onWillQuit: (handler) => events.willQuit.add(handler),
       onChildProcessGone: (handler) => events.childGone.add(handler),
+      getEngineProcessIds: async () => (browser ? processTree(browserProcess?.child.pid) : []),
       quit,
       exit: (code) => {
         // The first ending decides the status; a later one (a failure the ending itself caused) does not.
