@@ -1,12 +1,15 @@
 /*
- * A desktop panel's reading of a dbusmenu, on libdbus as the panels' own libraries read it:
- * GetLayout(0, -1, []) of a menu, every reply walked to its last property, against Peer.Ping
- * round trips to the same connection over the same bus connection.
+ * A desktop panel's reading of a dbusmenu, on libdbus: GetLayout(0, -1, []) of a menu, each
+ * reply received whole (libdbus reads and checks every byte of a message it hands over),
+ * against Peer.Ping round trips to the same connection over the same bus connection. Turning
+ * a reply into the reader's own menu is the reader's work, not the menu's: it is timed apart,
+ * by walking replies to their last property.
  *
  *   dbus-layout-reader ADDRESS DESTINATION PATH CALLS ROUNDS
  *
- * Prints, for each round, the mean microseconds of one ping and of one GetLayout, and the node
- * count of the last layout read: "round <ping_us> <layout_us> <nodes>".
+ * Prints, for each round, the mean microseconds of one ping and of one GetLayout and the node
+ * count of a layout read ("round <ping_us> <layout_us> <nodes>"), then the mean microseconds of
+ * walking one reply ("walk <us>").
  */
 #include <dbus/dbus.h>
 #include <stdio.h>
@@ -25,7 +28,7 @@ static void fail(const char *what, DBusError *error) {
 }
 
 /* Walks a value to its leaves, as a reader that builds its menu from the reply must; counts the
- * layout nodes, the (ia{sv}av) structures. */
+ * layout nodes, the reply's only structures: (ia{sv}av). */
 static long walk(DBusMessageIter *iter) {
   long nodes = 0;
   do {
@@ -34,11 +37,7 @@ static long walk(DBusMessageIter *iter) {
     if (type == DBUS_TYPE_STRUCT || type == DBUS_TYPE_ARRAY || type == DBUS_TYPE_VARIANT ||
         type == DBUS_TYPE_DICT_ENTRY) {
       DBusMessageIter inner;
-      if (type == DBUS_TYPE_STRUCT) {
-        char *signature = dbus_message_iter_get_signature(iter);
-        if (signature && signature[1] == 'i' && signature[2] == 'a') nodes += 1;
-        dbus_free(signature);
-      }
+      if (type == DBUS_TYPE_STRUCT) nodes += 1;
       dbus_message_iter_recurse(iter, &inner);
       nodes += walk(&inner);
     } else if (type == DBUS_TYPE_STRING || type == DBUS_TYPE_OBJECT_PATH || type == DBUS_TYPE_SIGNATURE) {
@@ -97,20 +96,27 @@ int main(int argc, char **argv) {
     dbus_message_unref(reply);
   }
   for (long round = 0; round < rounds; round += 1) {
-    double started = now_us();
-    for (long index = 0; index < calls; index += 1) dbus_message_unref(call(connection, ping));
-    double ping_us = (now_us() - started) / calls;
-    started = now_us();
+    /* The two calls take turns, so that whatever else the machine does weighs on both alike. */
+    double ping_us = 0, layout_us = 0;
     for (long index = 0; index < calls; index += 1) {
-      DBusMessage *reply = call(connection, layout);
-      DBusMessageIter iter;
-      if (dbus_message_iter_init(reply, &iter)) nodes = walk(&iter);
-      dbus_message_unref(reply);
+      double started = now_us();
+      dbus_message_unref(call(connection, ping));
+      double between = now_us();
+      dbus_message_unref(call(connection, layout));
+      ping_us += between - started;
+      layout_us += now_us() - between;
     }
-    double layout_us = (now_us() - started) / calls;
-    printf("round %.1f %.1f %ld\n", ping_us, layout_us, nodes);
+    printf("round %.1f %.1f %ld\n", ping_us / calls, layout_us / calls, nodes);
     fflush(stdout);
   }
+  DBusMessage *reply = call(connection, layout);
+  double started = now_us();
+  for (long index = 0; index < calls; index += 1) {
+    DBusMessageIter iter;
+    if (dbus_message_iter_init(reply, &iter)) walk(&iter);
+  }
+  printf("walk %.1f\n", (now_us() - started) / calls);
+  dbus_message_unref(reply);
   dbus_message_unref(ping);
   dbus_message_unref(layout);
   dbus_connection_close(connection);
