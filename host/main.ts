@@ -62,6 +62,8 @@ import { createProjectPersistence, type ProjectPersistence } from "./bridge/proj
 import { createRendererEpochs } from "./bridge/renderer-epochs.ts";
 import { createFontLibraryStatusOperation, createShellOperations } from "./bridge/shell-operations.ts";
 import { createWorkspaceOperations } from "./bridge/workspace-operations.ts";
+import { createUnsavedWorkTable } from "./bridge/unsaved-work-operations.ts";
+import { createExternalOpenFailures } from "./bridge/external-open-failures.ts";
 import {
   createExternalOpenOperations,
   type ExternalOpenOperations,
@@ -216,7 +218,20 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
 
   const messaging = createPageMessaging(shell);
   const table = createOperationTable();
-  const epochs = createRendererEpochs({ onAdvance: (pageId) => authority?.invalidateRenderer(pageId) });
+  const unsavedWork = createUnsavedWorkTable({
+    broadcast: (list) => messaging.broadcast(BROADCAST_CHANNELS.onUnsavedWorkChanged, list),
+  });
+  const epochs = createRendererEpochs({
+    onAdvance: (pageId) => {
+      authority?.invalidateRenderer(pageId);
+      // The page's unsaved work went with the page that held it.
+      unsavedWork.forget(pageId);
+    },
+  });
+  const externalOpenFailures = createExternalOpenFailures({
+    mainWindow: () => state.mainWindow,
+    notify: (window) => void messaging.sendToPage(window.page, BROADCAST_CHANNELS.onExternalOpenFailed),
+  });
   let authority: ProjectAuthority | undefined;
   let queue: ExternalOpenQueue | undefined;
   let externalOpen: ExternalOpenOperations | undefined;
@@ -438,6 +453,8 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
 
   function logRejected(rejected: ReadonlyArray<{ reason: string; value: string }>): void {
     for (const { reason, value } of rejected) stderr(`Ignoring unsupported external open target (${reason}): ${value}`);
+    // The user sees them too, in the Flow window.
+    externalOpenFailures.record(rejected);
   }
 
   // -- page entry ------------------------------------------------------------------------------
@@ -550,6 +567,8 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     // A group the caller passes in answers its members in place of the project's own.
     if (project) table.install(withoutMembersOf(project.operations, options.operationGroups ?? []));
     if (externalOpen) table.install(externalOpen.operations);
+    table.install(externalOpenFailures.operations);
+    table.install(unsavedWork.operations);
     table.install(
       withoutMembersOf(
         createPaperExportOperations({
