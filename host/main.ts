@@ -54,7 +54,7 @@ import {
 import { buildBridgeScript } from "./bridge/bridge-script.ts";
 import { createBridgeDispatcher } from "./bridge/dispatcher.ts";
 import { createOperationTable, type OperationTable } from "./bridge/operation-table.ts";
-import { BROADCAST_CHANNELS, type OperationGroup } from "./bridge/operation-types.ts";
+import { BROADCAST_CHANNELS, type BroadcastChannel, type OperationGroup } from "./bridge/operation-types.ts";
 import { createPageMessaging, createProjectAuthorityBroadcast } from "./bridge/page-messaging.ts";
 import { createProjectAdoptionOperations } from "./bridge/project-adoption-operations.ts";
 import { createPaperExportOperations } from "./bridge/paper-export-operations.ts";
@@ -184,6 +184,8 @@ export interface Host {
   getInstalledApplicationMenuLabels(): string[];
   /** The keyboard-shortcut overrides every menu surface applies. */
   keyboardShortcuts(): unknown;
+  /** Sends to every window's page; a page that cannot receive is skipped. */
+  broadcast(channel: BroadcastChannel, payload?: unknown): void;
 }
 
 export function startHost(shell: DesktopShell, options: HostOptions = {}): Host {
@@ -287,6 +289,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     dispatchPendingExternalOpenRequests,
     getInstalledApplicationMenuLabels: () => menus.getInstalledApplicationMenuLabels(),
     keyboardShortcuts: () => menus.getKeyboardShortcuts(),
+    broadcast: (channel, payload) => messaging.broadcast(channel, payload),
   };
   (host as { started: Promise<HostOutcome> }).started = run();
   return host;

@@ -167,11 +167,18 @@ export interface LocaleState {
   revision: number;
 }
 
+/** Why the remembered project did not reopen at start, with the backups that may stand in. */
+export interface StartupProjectRecovery {
+  filePath: string;
+  failure: { code: string; message: string };
+  backups: Array<{ filePath: string; modifiedAtMs: number }>;
+}
+
 export interface NativeState {
   currentProjectPath: string | null;
   currentScratchDirectoryPath: string | null;
   startupProject: unknown;
-  startupProjectRecovery: unknown;
+  startupProjectRecovery: StartupProjectRecovery | null;
   reopenLastProjectOnStartup: boolean;
   interfaceLocale: LocaleState;
   workspace: WorkspaceView;
@@ -344,6 +351,12 @@ export interface MaterializeSourceAssetRequest {
   sourceKey?: string;
   originNodeId?: string;
   isGenerated?: boolean;
+}
+
+export interface RemoteMediaAnswer {
+  base64?: string;
+  mimeType?: string;
+  error?: string;
 }
 
 export interface MaterializeSourceAssetAnswer extends Refusal {
@@ -560,6 +573,9 @@ export interface CorvaneNative {
   setReopenLastProjectOnStartup(request: {
     enabled: boolean;
   }): Promise<{ reopenLastProjectOnStartup: boolean; error?: string }>;
+  retryStartupProject(request: { claim: Claim }): Promise<PreparedSwitch | Refusal>;
+  recoverStartupProjectBackup(request: { claim: Claim; filePath: string }): Promise<PreparedSwitch | Refusal>;
+  dismissStartupProjectRecovery(): Promise<{ ok: boolean }>;
 
   adoptProject(): Promise<AdoptResponse>;
   confirmProjectAdoption(
@@ -582,6 +598,8 @@ export interface CorvaneNative {
 
   importMediaFiles(request: ImportMediaRequest): Promise<ImportMediaAnswer>;
   materializeSourceAsset(request: MaterializeSourceAssetRequest): Promise<MaterializeSourceAssetAnswer>;
+  downloadRemoteMedia(url: string, cancellationId?: string): Promise<RemoteMediaAnswer>;
+  cancelRemoteMediaDownload(cancellationId: string): Promise<{ cancelled: boolean }>;
   generateVertexImage(request: VertexGenerationRequest): Promise<VertexGenerationResult>;
   generateVertexText(request: VertexGenerationRequest): Promise<VertexGenerationResult>;
   cancelVertexGeneration(cancellationId: string): Promise<{ cancelled: boolean }>;
@@ -608,6 +626,8 @@ export interface CorvaneNative {
   setLocale(request: LocaleUpdateRequest): Promise<LocaleUpdateAnswer>;
   showAbout(options: AboutOptions): Promise<void>;
   openPath(path: string): Promise<{ ok?: boolean; error?: string }>;
+  /** A PNG data URL of the clipboard's image, none without one, or why it could not be read. */
+  readClipboardImage(): Promise<string | null | { error: string }>;
   secretAvailable(): Promise<boolean>;
   secretEncrypt(plainText: string): Promise<string | null>;
   secretDecrypt(cipherText: string): Promise<string | null>;

@@ -12,6 +12,7 @@ import { isExecutableFile } from "../../host/shell/chromium/executable.ts";
 import type { ChromiumPage } from "../../host/shell/chromium/windows.ts";
 import { createHostServices } from "../../host/host-services.ts";
 import { startHost, type Host } from "../../host/main.ts";
+import { hostLaunchArguments } from "../../host/external-open/launch-arguments.ts";
 import type { ShellWindow, WindowOptions } from "../../host/shell/types.ts";
 import { ensurePagesBuilt } from "../../scripts/build-pages.mjs";
 
@@ -120,7 +121,8 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   const logs: string[] = [];
   const created: CreatedWindow[] = [];
   const events: string[] = [];
-  const argv = [process.execPath, path.join(APP_ROOT, "host", "start.ts")];
+  // The command line as the start script hands it on: without the script's own path.
+  const argv = hostLaunchArguments([process.execPath, path.join(APP_ROOT, "host", "start.ts")], true);
   const shell = createChromiumShell({
     env,
     argv,

@@ -95,6 +95,8 @@ export interface LocalUpscalerOptions {
   healthTimeoutMs?: number;
   healthIntervalMs?: number;
   warn?: (...parts: unknown[]) => void;
+  /** How far the archive's download has come; `totalBytes` is 0 when the server does not say. */
+  onInstallProgress?: (progress: { receivedBytes: number; totalBytes: number }) => void;
 }
 
 export type LocalUpscalerRuntime = ReturnType<typeof createLocalUpscalerRuntime>;
@@ -223,7 +225,7 @@ export function createLocalUpscalerRuntime(options: LocalUpscalerOptions) {
         if (!expected) return failure(false, `No expected SHA-256 digest is configured for ${archive}.`);
         const response = await fetchImpl(new URL(archive, releaseBaseUrl));
         if (!response.ok) return failure(false, `Runtime download failed (HTTP ${response.status}).`);
-        const bytes = new Uint8Array(await response.arrayBuffer());
+        const bytes = await readDownload(response, options.onInstallProgress);
         const actual = createHash("sha256").update(bytes).digest("hex");
         if (actual !== expected) {
           return failure(false, `The downloaded archive ${archive} does not match its expected SHA-256 digest.`);
@@ -350,6 +352,45 @@ export function createLocalUpscalerRuntime(options: LocalUpscalerOptions) {
       warn("local-upscaler auto-start failed:", error);
     }
   }
+}
+
+/** The whole body, reporting the bytes received as they arrive. */
+async function readDownload(
+  response: Response,
+  onProgress: LocalUpscalerOptions["onInstallProgress"],
+): Promise<Uint8Array> {
+  if (!onProgress || !response.body) return new Uint8Array(await response.arrayBuffer());
+  const declared = Number(response.headers.get("content-length"));
+  const totalBytes = Number.isSafeInteger(declared) && declared > 0 ? declared : 0;
+  const chunks: Uint8Array[] = [];
+  let receivedBytes = 0;
+  const report = (progress: { receivedBytes: number; totalBytes: number }) => {
+    try {
+      onProgress(progress);
+    } catch {
+      // A listener's failure never stops the download.
+    }
+  };
+  // About a hundred reports for a download, whatever its size.
+  const step = Math.max(256 * 1024, Math.ceil(totalBytes / 100));
+  let reported = 0;
+  report({ receivedBytes, totalBytes });
+  for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+    chunks.push(chunk);
+    receivedBytes += chunk.byteLength;
+    if (receivedBytes - reported >= step) {
+      reported = receivedBytes;
+      report({ receivedBytes, totalBytes });
+    }
+  }
+  if (reported !== receivedBytes) report({ receivedBytes, totalBytes });
+  const bytes = new Uint8Array(receivedBytes);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 async function syncDirectory(directory: string): Promise<void> {
