@@ -14,6 +14,9 @@ import type { UnsavedWork } from "./unsaved-work.ts";
 
 const NEW_WIDTH = 1200;
 const NEW_HEIGHT = 800;
+/** The size the canvas is shown at, at most. */
+const VIEW_WIDTH = 640;
+const VIEW_HEIGHT = 440;
 
 export interface ImageWorkspaceOptions {
   native: CorvaneNative;
@@ -97,6 +100,10 @@ export function createImageWorkspace(options: ImageWorkspaceOptions) {
     }
     canvas.width = document.width;
     canvas.height = document.height;
+    // Shown as large as the frame allows, small pictures enlarged with their pixels kept sharp.
+    const scale = Math.min(VIEW_WIDTH / document.width, VIEW_HEIGHT / document.height);
+    canvas.style.width = `${Math.round(document.width * scale)}px`;
+    canvas.classList.toggle("pixelated", scale >= 2);
     const context = canvas.getContext("2d");
     if (!context) return;
     context.clearRect(0, 0, canvas.width, canvas.height);
@@ -134,7 +141,7 @@ export function createImageWorkspace(options: ImageWorkspaceOptions) {
       change(() => document && (document.layers = document.layers.filter((entry) => entry !== layer))),
     );
     const name = el("span", { class: "layer-name" }, layer.name);
-    row.append(visible, name, opacity, up, down, remove);
+    row.append(visible, name, opacity, el("div", { class: "layer-actions" }, up, down, remove));
     row.addEventListener("click", (event) => {
       if ((event.target as HTMLElement).closest("input,button")) return;
       selectedLayerId = layer.id;

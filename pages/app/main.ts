@@ -87,13 +87,18 @@ function buildProjectCard(): HTMLElement {
   const facts = el("dl", { class: "facts" });
   for (const [key, label] of [
     ["project-path", "project.file"],
+    ["adoption", "project.state"],
+  ] as const)
+    facts.append(tx("dt", label), el("dd", { "data-field": key }, "…"));
+  // The rest is there when asked for, so the source bin below keeps its room.
+  const more = el("dl", { class: "facts" });
+  for (const [key, label] of [
     ["scratch-folder", "project.scratch"],
     ["source-bin", "project.sourceItems"],
     ["flow-nodes", "project.flowNodes"],
     ["authority", "project.version"],
-    ["adoption", "project.state"],
   ] as const)
-    facts.append(tx("dt", label), el("dd", { "data-field": key }, "…"));
+    more.append(tx("dt", label), el("dd", { "data-field": key }, "…"));
   const reopen = el("input", { type: "checkbox", "data-field": "reopen-at-start" });
   return el(
     "section",
@@ -101,6 +106,7 @@ function buildProjectCard(): HTMLElement {
     tx("h2", "project.title"),
     el("label", { class: "name" }, tx("span", "project.name"), input({ "data-field": "project-name" })),
     facts,
+    el("details", { class: "more-facts" }, tx("summary", "project.details"), more),
     el("p", { class: "others", "data-field": "other-unsaved", hidden: "" }),
     el(
       "div",

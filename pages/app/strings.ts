@@ -58,6 +58,7 @@ export const CATALOGUE = {
   "project.sourceItems": { en: "Source bin items", ja: "ソースビンの項目" },
   "project.flowNodes": { en: "Flow nodes", ja: "Flow ノード" },
   "project.version": { en: "Version", ja: "バージョン" },
+  "project.details": { en: "Details", ja: "詳細" },
   "project.state": { en: "State", ja: "状態" },
   "project.notSavedYet": { en: "Not saved yet", ja: "まだ保存されていません" },
   "project.noScratch": { en: "None", ja: "なし" },

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { createChromiumShell, findChromiumExecutable, type ChromiumShell } from "../../host/shell/chromium/index.ts";
 import { isExecutableFile } from "../../host/shell/chromium/executable.ts";
 import type { ChromiumPage } from "../../host/shell/chromium/windows.ts";
-import { createHostServices } from "../../host/host-services.ts";
+import { createHostServices, type HostServicesOptions } from "../../host/host-services.ts";
 import { startHost, type Host } from "../../host/main.ts";
 import { hostLaunchArguments } from "../../host/external-open/launch-arguments.ts";
 import type { ShellWindow, WindowOptions } from "../../host/shell/types.ts";
@@ -103,6 +103,8 @@ export interface StudioOptions {
   /** Extra environment; DISPLAY here runs the shell in real windows. */
   env?: Record<string, string | undefined>;
   headless?: boolean;
+  /** What the services reach outside the machine, answered on loopback by the test. */
+  services?: Partial<Pick<HostServicesOptions, "vertexAuth" | "vertexGeneration" | "upscaler" | "about">>;
 }
 
 const WATCHED_METHODS = ["show", "maximize", "destroy", "close"] as const;
@@ -159,6 +161,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
     appRoot: APP_ROOT,
     stdout: (line) => logs.push(line),
     stderr: (line) => logs.push(line),
+    ...options.services,
   });
   const host = startHost(shell, {
     env,
