@@ -7,8 +7,9 @@
 //    the same bytes fetched from a data: URL in the page;
 //  - cold start: the command `npm start` runs, from its spawn to the Flow window's first paint,
 //    against spawning the same Chromium on the same built page (dist/index.html) to its first
-//    paint; each run has a fresh user-data folder. Both first paints are read from the page's own
-//    paint timing, through a DevTools port the run asks for on the command line;
+//    paint; each run has a fresh user-data folder. Both first paints are read from the engine's
+//    own start-up trace (asked for with the same switches in both runs; the studio takes no
+//    DevTools port), whose clock is the monotonic one this process starts its timer on;
 //  - the host process's resident memory (not Chromium's), idle after start-up.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -88,7 +89,8 @@ for (let round = 0; round < ROUNDS; round += 1) {
 
 // Cold start to the Flow window's first paint: the host's `npm start` path against bare Chromium.
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const FLOW_PAGE = `${pathToFileURL(path.join(APP_ROOT, "dist", "index.html")).href}?workspace=flow`;
+const FLOW_PAGE_FILE = pathToFileURL(path.join(APP_ROOT, "dist", "index.html")).href;
+const FLOW_PAGE = `${FLOW_PAGE_FILE}?workspace=flow`;
 const IDLE_MS = 3000;
 await ensurePagesBuilt();
 
@@ -102,57 +104,77 @@ function npmStartCommand(extra: string[]): string[] {
   return [...args, ...extra];
 }
 
-/** Epoch milliseconds, in the same clock as a page's performance.timeOrigin. */
-const epochNow = () => performance.timeOrigin + performance.now();
+/** Long enough for either start to paint; the engine writes the trace out once it has passed. */
+const TRACE_SECONDS = 4;
 
-async function devToolsEndpoint(profileDirectory: string, child: ChildProcess): Promise<string> {
+/** The switches that make the engine write its start-up trace, with paint timing, to this file. */
+function traceSwitches(traceFile: string): string[] {
+  return [
+    "--trace-startup=loading,blink.user_timing",
+    `--trace-startup-file=${traceFile}`,
+    `--trace-startup-duration=${TRACE_SECONDS}`,
+    "--trace-startup-format=json",
+  ];
+}
+
+interface TraceEvent {
+  name: string;
+  ts: number;
+  args?: { frame?: string; data?: { documentLoaderURL?: string } };
+}
+
+/** Milliseconds on the monotonic clock of the Flow page's first paint in a finished trace file. */
+async function flowFirstPaint(traceFile: string, child: ChildProcess): Promise<number> {
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the process exited with ${child.exitCode} before it opened DevTools`);
-    const text = await readFile(path.join(profileDirectory, "DevToolsActivePort"), "utf8").catch(() => "");
-    const [port, endpoint] = text.split("\n");
-    if (port && endpoint) return `ws://127.0.0.1:${port}${endpoint}`;
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    if (child.exitCode !== null) throw new Error(`the process exited with ${child.exitCode} before its trace`);
+    const text = await readFile(traceFile, "utf8").catch(() => "");
+    if (text) {
+      const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+      const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+      // A frame is reused from its blank start to the Flow page: only its paints after that count.
+      const flowNavigations = new Map<string | undefined, number>();
+      for (const e of events)
+        if (e.name === "navigationStart" && e.args?.data?.documentLoaderURL?.startsWith(FLOW_PAGE_FILE))
+          flowNavigations.set(e.args.frame, Math.min(e.ts, flowNavigations.get(e.args.frame) ?? Infinity));
+      const paints = events
+        .filter(
+          (e) =>
+            (e.name === "firstPaint" || e.name === "firstContentfulPaint") &&
+            e.ts >= (flowNavigations.get(e.args?.frame) ?? Infinity),
+        )
+        .map((e) => e.ts / 1000);
+      if (paints.length === 0) throw new Error(`no first paint of the Flow page within ${TRACE_SECONDS} s`);
+      return Math.min(...paints);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
-/** Spawns, connects to the DevTools port, and answers the spawn-to-first-paint time of the Flow page. */
+/** Spawns, and answers the spawn-to-first-paint time of the Flow page from the engine's trace. */
 async function firstPaint(
   command: string,
   args: string[],
-  profileDirectory: string,
+  traceFile: string,
   env: NodeJS.ProcessEnv,
   idleRss: boolean,
 ): Promise<{ ms: number; rssMb?: number }> {
-  const started = epochNow();
+  const started = Number(process.hrtime.bigint()) / 1e6;
   const child = spawn(command, args, { cwd: APP_ROOT, env, stdio: ["ignore", "ignore", "ignore"] });
   const exited = new Promise((resolve) => child.on("exit", resolve));
   try {
-    const browser = await puppeteer.connect({
-      browserWSEndpoint: await devToolsEndpoint(profileDirectory, child),
-      defaultViewport: null,
-    });
-    const target = await browser.waitForTarget((candidate) => candidate.url() === FLOW_PAGE, { timeout: 60000 });
-    const page = await target.page();
-    if (!page) throw new Error("the Flow target has no page");
-    const painted = await page.evaluate(async () => {
-      for (;;) {
-        const entry =
-          performance.getEntriesByName("first-paint")[0] ?? performance.getEntriesByName("first-contentful-paint")[0];
-        if (entry) return performance.timeOrigin + entry.startTime;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    });
     let rssMb: number | undefined;
-    if (idleRss) {
-      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-      const status = await readFile(`/proc/${child.pid}/status`, "utf8");
-      rssMb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
-    }
-    await browser.close();
+    const idle = idleRss
+      ? new Promise<void>((resolve) => setTimeout(resolve, IDLE_MS)).then(async () => {
+          const status = await readFile(`/proc/${child.pid}/status`, "utf8");
+          rssMb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
+        })
+      : Promise.resolve();
+    const [painted] = await Promise.all([flowFirstPaint(traceFile, child), idle]);
     return { ms: painted - started, rssMb };
   } finally {
-    // Closing the browser ends the host too; a signal ends whatever is left.
-    const stop = setTimeout(() => child.kill("SIGTERM"), 10000);
+    // Ended from outside, the host takes its browser with it; a harder signal ends what is left.
+    child.kill("SIGTERM");
+    const stop = setTimeout(() => child.kill("SIGKILL"), 10000);
     await exited;
     clearTimeout(stop);
   }
@@ -164,13 +186,13 @@ async function hostColdStart(round: number): Promise<{ ms: number; rssMb?: numbe
   return firstPaint(
     process.execPath,
     npmStartCommand([]),
-    path.join(userData, "chromium-profile"),
+    path.join(directory, `host-cold-${round}.trace.json`),
     {
       ...process.env,
       CORVANE_HEADLESS: "1",
       CORVANE_USER_DATA_DIR: userData,
       CORVANE_RENDERER_URL: "",
-      CORVANE_ENGINE_SWITCHES: "--remote-debugging-port=0",
+      CORVANE_ENGINE_SWITCHES: traceSwitches(path.join(directory, `host-cold-${round}.trace.json`)).join(" "),
     },
     true,
   );
@@ -178,6 +200,7 @@ async function hostColdStart(round: number): Promise<{ ms: number; rssMb?: numbe
 
 async function bareColdStart(round: number): Promise<{ ms: number }> {
   const profileDirectory = path.join(directory, `bare-cold-${round}`);
+  const traceFile = path.join(directory, `bare-cold-${round}.trace.json`);
   const args = buildChromiumArgs({
     profileDirectory,
     headless: true,
@@ -187,8 +210,8 @@ async function bareColdStart(round: number): Promise<{ ms: number }> {
   }).filter((arg) => arg !== "--remote-debugging-pipe" && arg !== "--no-startup-window");
   return firstPaint(
     executable.status === "found" ? executable.path : "",
-    [...args, "--remote-debugging-port=0", "--window-size=1440,960", FLOW_PAGE],
-    profileDirectory,
+    [...args, ...traceSwitches(traceFile), "--window-size=1440,960", FLOW_PAGE],
+    traceFile,
     process.env,
     false,
   );

@@ -10,6 +10,7 @@ import type { RoleWindow } from "./globalMenu/globalMenuController.ts";
 import type { BusConnector } from "./globalMenu/sessionBus.ts";
 import type { X11CommandRunner } from "./globalMenu/x11WindowId.ts";
 import {
+  UPSCALER_ARCHIVE_SHA256,
   createLocalUpscalerRuntime,
   type LocalUpscalerOptions,
   type LocalUpscalerRuntime,
@@ -20,8 +21,8 @@ import type { VertexAuthServiceOptions } from "./services/node/vertex-auth.ts";
 import type { VertexGenerationOptions } from "./services/node/vertex-generation.ts";
 
 /**
- * The SHA-256 (hex) of the pinned upscaler archive for this platform. Without it the archive
- * is never unpacked, so the digest has to be configured where the studio is installed.
+ * Replaces the built-in SHA-256 (hex) of this platform's upscaler archive, for installing a
+ * locally served stand-in archive (tests, offline mirrors). Unset, the pinned digest holds.
  */
 export const UPSCALER_ARCHIVE_DIGEST_VARIABLE = "CORVANE_UPSCALER_ARCHIVE_SHA256";
 
@@ -224,7 +225,9 @@ function scriptRuntime(): Pick<LocalUpscalerOptions, "hostExecutable" | "scriptR
 
 function upscalerDigests(env: Readonly<Record<string, string | undefined>>, platform: string): Record<string, string> {
   const digest = (env[UPSCALER_ARCHIVE_DIGEST_VARIABLE] ?? "").trim();
-  return /^[0-9a-fA-F]{64}$/.test(digest) ? { [platform]: digest } : {};
+  return /^[0-9a-fA-F]{64}$/.test(digest)
+    ? { ...UPSCALER_ARCHIVE_SHA256, [platform]: digest.toLowerCase() }
+    : { ...UPSCALER_ARCHIVE_SHA256 };
 }
 
 interface DesktopMenus {

@@ -1,7 +1,8 @@
-// Development launcher: builds the page bundle (production mode), prepares the
-// host's environment and command line, starts the desktop shell and passes on
-// its exit status. `--dev` points the host at the local development server.
-import { spawn, spawnSync } from "node:child_process";
+// Development launcher: prepares the host's environment and command line, starts the desktop
+// shell and passes on its exit status. `--dev` points the host at the local development server.
+// The page bundle is built by the host it starts, once that host holds the single-instance lock:
+// a launch that hands over to a running studio must not rewrite the pages that studio serves.
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
@@ -14,8 +15,6 @@ import {
 } from "./desktop/linux-windowing.ts";
 
 export const DEV_RENDERER_URL = "http://127.0.0.1:5173/";
-/** Names the build tool to try first; the project's own copy and the one on PATH follow. */
-export const BUILD_TOOL_VARIABLE = "CORVANE_BUILD_TOOL";
 
 const URL_LIKE = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 
@@ -31,46 +30,6 @@ export function getLauncherForwardedOpenTargets(argv: readonly unknown[], option
 export function launchBaseDirectory(env: Environment, cwd: string): string {
   const base = env.CORVANE_LAUNCH_CWD;
   return base ? base : cwd;
-}
-
-export interface BuildResult {
-  ok: boolean;
-  status: number;
-}
-
-export type SyncRunner = (
-  command: string,
-  args: string[],
-  cwd: string,
-) => { error?: NodeJS.ErrnoException; status: number | null };
-
-const runInherited: SyncRunner = (command, args, cwd) => spawnSync(command, args, { cwd, stdio: "inherit" });
-
-export function buildToolCandidates(env: Environment, projectDirectory: string): string[] {
-  const candidates: string[] = [];
-  const named = env[BUILD_TOOL_VARIABLE];
-  if (named && named.trim() !== "") candidates.push(named);
-  candidates.push(join(projectDirectory, "node_modules", ".bin", "npm"), "npm");
-  return candidates;
-}
-
-/** Runs "<tool> run build" with the first build tool that exists; any other failure stops. */
-export function runProductionBuild(
-  env: Environment,
-  projectDirectory: string,
-  run: SyncRunner = runInherited,
-  log: (line: string) => void = (line) => console.error(line),
-): BuildResult {
-  const candidates = buildToolCandidates(env, projectDirectory);
-  for (const tool of candidates) {
-    const result = run(tool, ["run", "build"], projectDirectory);
-    if (result.error?.code === "ENOENT") continue;
-    if (result.error) return { ok: false, status: 1 };
-    const status = result.status ?? 1;
-    return { ok: status === 0, status };
-  }
-  log(`No build tool found (tried ${candidates.join(", ")}).`);
-  return { ok: false, status: 1 };
 }
 
 export interface ShellCommand {
@@ -96,7 +55,6 @@ export interface LauncherOptions {
   cwd: string;
   platform: string;
   appDirectory: string;
-  runBuild?: (env: Environment, cwd: string) => BuildResult;
   shellCommand?: (launchArgs: readonly string[]) => ShellCommand;
   log?: (line: string) => void;
 }
@@ -108,17 +66,6 @@ export async function runLauncher(options: LauncherOptions): Promise<number> {
   const targets = getLauncherForwardedOpenTargets(options.argv, {
     cwd: launchBaseDirectory(options.env, options.cwd),
   });
-
-  if (!dev) {
-    const build = (options.runBuild ?? ((env, cwd) => runProductionBuild(env, cwd)))(options.env, options.cwd);
-    if (!build.ok) {
-      if (!existsSync(join(options.cwd, "dist", "index.html"))) {
-        log("Unable to build the production bundle and no usable existing `dist/index.html` was found.");
-        return build.status;
-      }
-      log("Production build failed. Continuing launch with existing built assets in `dist`.");
-    }
-  }
 
   const env = toChildEnvironment(buildHostEnvironment({ ...options.env }, options.platform));
   if (dev) env.CORVANE_RENDERER_URL = DEV_RENDERER_URL;

@@ -40,6 +40,7 @@ import {
   type ProjectAuthority,
 } from "./project/project-authority.ts";
 import {
+  buildLeavePageConfirmation,
   buildWorkspacePageUrl,
   buildWorkspaceWindowOpenResult,
   buildWorkspaceWindowOptions,
@@ -70,6 +71,7 @@ import {
   type ExternalProjectOpening,
 } from "./bridge/external-open-operations.ts";
 import type { DesktopShell, MenuItemTemplate, PrivilegedScheme, ShellWindow } from "./shell/types.ts";
+import { logText } from "../shared/log-text.ts";
 import { closeStartupSplash, createStartupSplash, type SplashState } from "./desktop/node/startup-splash.ts";
 
 export { APP_NAME, WORKSPACE_VIEWS };
@@ -141,6 +143,8 @@ export interface HostOptions {
   services?: Partial<HostServices>;
   /** File access and hashing of external opens; tests put faults in here. Default: the system's. */
   externalOpenEffects?: ExternalOpenEffects;
+  /** Builds the page application when it needs building; run by the lock winner only, before the page entry is settled. */
+  preparePages?: () => Promise<unknown>;
 }
 
 export type HostOutcome = "running" | "second-instance" | "menu-smoke" | "startup-failed";
@@ -239,6 +243,10 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
   let externalOpen: ExternalOpenOperations | undefined;
   let project: ProjectPersistence | undefined;
   let readinessReached = false;
+  /** The page build of the lock winner: settles with its failure, or undefined. */
+  let pagesPrepared: Promise<unknown> = Promise.resolve(undefined);
+  /** The Flow window has shown once: from then on a failed load is no start-up failure. */
+  let flowShownOnce = false;
   let dispatchEnabled = false;
 
   const menus = createWorkspaceMenus<ShellWindow>({
@@ -305,7 +313,16 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     // 5. The lock is keyed on the user-data directory, so it follows the override at once and
     //    precedes every shared side effect. The payload carries only the launch's identity.
     state.launchDeliveryId = createExternalOpenDeliveryId();
-    const lock = shell.app.requestSingleInstanceLock(buildSecondInstanceOpenPayload([], "", state.launchDeliveryId));
+    let lock: Promise<boolean>;
+    try {
+      lock = Promise.resolve(
+        shell.app.requestSingleInstanceLock(buildSecondInstanceOpenPayload([], "", state.launchDeliveryId)),
+      );
+    } catch (error) {
+      lock = Promise.reject(error);
+    }
+    // Awaited at step 7, after the authority and the queue exist.
+    lock.catch(() => {});
     // 6.
     authority = createProjectAuthority({
       broadcast: createProjectAuthorityBroadcast(messaging, () => state.currentProjectPath),
@@ -341,11 +358,28 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
       logWarning: stderr,
     });
     // 7. Quit alone is not reliable before readiness.
-    if (!(await lock)) {
+    let won: boolean;
+    try {
+      won = await lock;
+    } catch (error) {
+      // The lock lives in the user-data folder: without a usable one there is nothing to start.
+      stderr(
+        `${STARTUP_FAILED_TITLE}: the user-data folder ${logText(shell.app.getUserDataPath())} cannot be used (${logText(error)}).`,
+      );
+      shell.app.exit(1);
+      return "startup-failed";
+    }
+    if (!won) {
       shell.app.quit();
       shell.app.exit(0);
       return "second-instance";
     }
+    // The page build, when one is due, runs in the launch that holds the lock, and only there:
+    // a losing launch must not rewrite the pages the running studio serves.
+    pagesPrepared = (options.preparePages?.() ?? Promise.resolve()).then(
+      () => undefined,
+      (error: unknown) => error ?? new Error("The page application could not be built."),
+    );
     // 8.
     applyLinuxGpuPolicy({
       shell: shell.app,
@@ -386,13 +420,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     shell.app.onWindowAllClosed(() => {
       if (!isMac) shell.app.quit();
     });
-    shell.app.onWillQuit(() => {
-      table.remove("bundledFontLibraryStatus");
-      // Media files the asset scheme keeps open between range requests are let go.
-      project?.assetSchemeHandler.dispose();
-      callService("stopDesktopMenus", () => services.stopDesktopMenus?.());
-      callService("stopUpscaler", () => services.stopUpscaler?.());
-    });
+    shell.app.onWillQuit(releaseBeforeQuit);
 
     await shell.app.whenReady();
     readinessReached = true;
@@ -419,18 +447,21 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     // 7.
     createStartupSplash({ shell, state: state.splash, appRoot });
     // 8.
+    const buildFailure = await pagesPrepared;
+    if (buildFailure) {
+      stderr(`The page application could not be built: ${logText(buildFailure)}`);
+      if (isProductionRendererReady())
+        stderr("Production build failed. Continuing launch with existing built assets in `dist`.");
+    }
     try {
-      await resolveRendererEntryUrl();
+      await resolveRendererEntryUrl(buildFailure !== undefined);
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : "Renderer start-up resolution failed.";
       stderr(message);
       if (!isProductionRendererReady()) {
-        closeStartupSplash(state.splash);
-        shell.dialogs.showErrorBox(
-          STARTUP_FAILED_TITLE,
+        failStartup(
           `${message}\n\nStart the development page server, or build the page application and restart in production mode.`,
         );
-        shell.app.quit();
         return "startup-failed";
       }
     }
@@ -448,6 +479,23 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
       if (shell.windows.getAll().length === 0) createWorkspaceWindow("flow");
     });
     return "running";
+  }
+
+  /** Start-up cannot go on: the error box (whose first line the output has already), then an exit with status 1. */
+  function failStartup(content: string): void {
+    closeStartupSplash(state.splash);
+    shell.dialogs.showErrorBox(STARTUP_FAILED_TITLE, content);
+    releaseBeforeQuit();
+    shell.app.exit(1);
+  }
+
+  /** What the host lets go of before it ends: the font-status operation, open media files, desktop menus, the upscaler. */
+  function releaseBeforeQuit(): void {
+    table.remove("bundledFontLibraryStatus");
+    // Media files the asset scheme keeps open between range requests are let go.
+    project?.assetSchemeHandler.dispose();
+    callService("stopDesktopMenus", () => services.stopDesktopMenus?.());
+    callService("stopUpscaler", () => services.stopUpscaler?.());
   }
 
   function launcherNoise() {
@@ -479,10 +527,15 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     );
   }
 
-  async function resolveRendererEntryUrl(): Promise<void> {
+  async function resolveRendererEntryUrl(buildFailed = false): Promise<void> {
     if (!isDev) {
       state.activeRendererEntryUrl = productionRendererUrl;
-      return;
+      if (isProductionRendererReady()) return;
+      throw new Error(
+        buildFailed
+          ? "Unable to build the production bundle and no usable existing `dist/index.html` was found."
+          : `The page application is not built: ${join(appRoot, "dist", "index.html")} does not exist.`,
+      );
     }
     for (let attempt = 1; attempt <= DEV_RENDERER_READY_RETRY_COUNT; attempt += 1) {
       if (await canLoadRendererUrl(devRendererUrl, options.fetch)) {
@@ -678,15 +731,11 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
       loadPage(window, view);
     });
     page.onWillPreventUnload(async () => {
+      const box = buildLeavePageConfirmation(view, localeAuthority.getCurrent().locale);
       const { response } = await shell.dialogs.showMessageBox(window, {
         type: "warning",
-        title: "Unsaved Paper changes",
-        message: "This window has unsaved Paper documents.",
-        detail:
-          "Unsaved Image or Paper changes are still open. Leave without saving, or cancel and use Image Save, Paper Save, or Project Save.",
-        buttons: ["Leave", "Cancel"],
-        defaultId: 1,
-        cancelId: 1,
+        ...box,
+        buttons: [...box.buttons],
         noLink: true,
       });
       return response === 0;
@@ -698,6 +747,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
 
     const disposeReady = window.onReadyToShow(() => {
       disposeReady();
+      if (view === "flow") flowShownOnce = true;
       if (maximizesOnFirstShow(view)) window.maximize();
       window.show();
       if (view === "flow") closeStartupSplash(state.splash);
@@ -724,8 +774,13 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
   function loadPage(window: ShellWindow, view: WorkspaceView): void {
     const url = buildWorkspacePageUrl(state.activeRendererEntryUrl, view);
     window.page.loadURL(url).catch((error: unknown) => {
-      if (!window.isDestroyed())
-        stderr(`Loading ${url} failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (window.isDestroyed()) return;
+      // A failure the fallback to the built page answered is over; its new load reports itself.
+      if (url !== buildWorkspacePageUrl(state.activeRendererEntryUrl, view)) return;
+      const line = `Loading ${url} failed: ${logText(error)}`;
+      stderr(line);
+      // Without the first Flow page there is no studio to show.
+      if (view === "flow" && !flowShownOnce && window === state.mainWindow) failStartup(line);
     });
   }
 
@@ -794,13 +849,16 @@ export function hasDevRendererUrl(url: unknown): boolean {
   }
 }
 
-/** One GET that follows redirects; reachable exactly when the final status is 200. Never fails. */
+/**
+ * One GET that follows redirects; reachable exactly when the final status is 200. Never fails.
+ * The time-out covers the whole answer, its body included: a server that sends its headers and
+ * then stalls is as unreachable as one that never answers.
+ */
 export async function canLoadRendererUrl(url: string, fetchImpl: typeof fetch = fetch): Promise<boolean> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), DEV_RENDERER_PROBE_TIMEOUT_MS);
   try {
     const response = await fetchImpl(url, { method: "GET", redirect: "follow", signal: controller.signal });
-    clearTimeout(timer);
     await response.arrayBuffer();
     return response.status === 200;
   } catch {

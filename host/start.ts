@@ -8,9 +8,9 @@ import { spawn } from "node:child_process";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
-  environmentEngineSwitches,
   hostLaunchArguments,
   launchEngineSwitches,
+  readEnvironmentEngineSwitches,
 } from "./external-open/launch-arguments.ts";
 import type { DesktopShell } from "./shell/types.ts";
 import { resolveShellChoice } from "./desktop/shell-choice.ts";
@@ -72,10 +72,13 @@ async function loadShell(): Promise<DesktopShell | undefined> {
   const shell = adapter.createChromiumShell({ argv: launchArgv });
   // The launcher hands the engine switches to the shell executable; Electron takes them
   // itself, the Chromium shell needs them passed on.
-  const switches = [
-    ...launchEngineSwitches(launchArgv.slice(1)),
-    ...environmentEngineSwitches(process.env.CORVANE_ENGINE_SWITCHES),
-  ];
+  const fromEnvironment = readEnvironmentEngineSwitches(process.env.CORVANE_ENGINE_SWITCHES);
+  for (const name of fromEnvironment.refused) {
+    console.warn(
+      `Tovrin Studio: CORVANE_ENGINE_SWITCHES: --${name} is refused (it opens the pages to other programs or turns a protection off).`,
+    );
+  }
+  const switches = [...launchEngineSwitches(launchArgv.slice(1)), ...fromEnvironment.switches];
   for (const { name, value } of switches) shell.app.appendSwitch(name, value);
   const why =
     forced === "chromium"
@@ -87,20 +90,33 @@ async function loadShell(): Promise<DesktopShell | undefined> {
   return shell;
 }
 
-const shell = await loadShell();
-if (shell) {
-  // The page application is built from pages/ on first start and again when its sources change.
-  await (await import("../scripts/build-pages.mjs")).ensurePagesBuilt();
-  const [{ startHost }, { createHostServices }] = await Promise.all([
-    import("./main.ts"),
-    import("./host-services.ts"),
-  ]);
-  const wired = createHostServices({ shell, env: process.env, appRoot: APP_ROOT });
-  const host = startHost(shell, {
-    argv: launchArgv,
-    appRoot: APP_ROOT,
-    operationGroups: wired.operationGroups,
-    services: wired.services,
-  });
-  wired.attach(host);
+/** A start-up that cannot go on says why on one line and ends with status 1, never with a stack trace. */
+function startupFailed(error: unknown): never {
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error(`Tovrin Studio startup failed: ${reason.replace(/\s*\n\s*/g, " ")}`);
+  process.exit(1);
+}
+
+try {
+  const shell = await loadShell();
+  if (shell) {
+    const [{ startHost }, { createHostServices }] = await Promise.all([
+      import("./main.ts"),
+      import("./host-services.ts"),
+    ]);
+    const wired = createHostServices({ shell, env: process.env, appRoot: APP_ROOT });
+    const host = startHost(shell, {
+      argv: launchArgv,
+      appRoot: APP_ROOT,
+      operationGroups: wired.operationGroups,
+      services: wired.services,
+      // The page application is built from pages/ on first start and again when its sources
+      // change, by the launch that holds the single-instance lock.
+      preparePages: async () => (await import("../scripts/build-pages.mjs")).ensurePagesBuilt(),
+    });
+    wired.attach(host);
+    host.started.catch(startupFailed);
+  }
+} catch (error) {
+  startupFailed(error);
 }

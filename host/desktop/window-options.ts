@@ -70,6 +70,86 @@ export function reloadsAfterRenderProcessGone(view: WorkspaceView, reason: strin
 }
 
 // ---------------------------------------------------------------------------------------------
+// Leaving a page with unsaved work
+
+export interface LeavePageConfirmation {
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  /** "Leave", then "Cancel": Cancel is the default and the answer to Escape. */
+  readonly buttons: readonly [string, string];
+  readonly defaultId: 1;
+  readonly cancelId: 1;
+}
+
+type LeavePageTexts = Pick<LeavePageConfirmation, "title" | "message" | "detail">;
+
+// The Paper window's words are the studio's long-standing ones; the other windows name their own
+// work, so that a changed Flow node is not announced as a Paper document.
+const LEAVE_PAGE_TEXTS: Record<"en" | "ja", Record<WorkspaceView, LeavePageTexts>> = {
+  en: {
+    flow: {
+      title: "Unsaved Flow changes",
+      message: "This window has unsaved project changes.",
+      detail: "Leave without saving, or cancel and use Project Save.",
+    },
+    editor: {
+      title: "Unsaved Video changes",
+      message: "This window has unsaved project changes.",
+      detail: "Leave without saving, or cancel and use Project Save.",
+    },
+    image: {
+      title: "Unsaved Image changes",
+      message: "This window has unsaved Image documents.",
+      detail:
+        "Unsaved Image changes are still open. Leave without saving, or cancel and use Image Save or Project Save.",
+    },
+    paper: {
+      title: "Unsaved Paper changes",
+      message: "This window has unsaved Paper documents.",
+      detail:
+        "Unsaved Image or Paper changes are still open. Leave without saving, or cancel and use Image Save, Paper Save, or Project Save.",
+    },
+  },
+  ja: {
+    flow: {
+      title: "未保存の Flow の変更",
+      message: "このウィンドウには保存されていないプロジェクトの変更があります。",
+      detail: "保存せずに離れるか、キャンセルしてプロジェクトの保存を使ってください。",
+    },
+    editor: {
+      title: "未保存の Video の変更",
+      message: "このウィンドウには保存されていないプロジェクトの変更があります。",
+      detail: "保存せずに離れるか、キャンセルしてプロジェクトの保存を使ってください。",
+    },
+    image: {
+      title: "未保存の Image の変更",
+      message: "このウィンドウには保存されていない Image ドキュメントがあります。",
+      detail:
+        "保存されていない Image の変更があります。保存せずに離れるか、キャンセルして Image の保存またはプロジェクトの保存を使ってください。",
+    },
+    paper: {
+      title: "未保存の Paper の変更",
+      message: "このウィンドウには保存されていない Paper ドキュメントがあります。",
+      detail:
+        "保存されていない Image または Paper の変更があります。保存せずに離れるか、キャンセルして Image の保存、Paper の保存、またはプロジェクトの保存を使ってください。",
+    },
+  },
+};
+
+const LEAVE_PAGE_BUTTONS: Record<"en" | "ja", readonly [string, string]> = {
+  en: ["Leave", "Cancel"],
+  ja: ["離れる", "キャンセル"],
+};
+
+/** The box that asks before a page with unsaved work is closed, reloaded or left, in the window's words and locale. */
+export function buildLeavePageConfirmation(view: unknown, locale: unknown): LeavePageConfirmation {
+  const language = locale === "ja" ? "ja" : "en";
+  const texts = LEAVE_PAGE_TEXTS[language][isWorkspaceView(view) ? view : "paper"];
+  return { ...texts, buttons: LEAVE_PAGE_BUTTONS[language], defaultId: 1, cancelId: 1 };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Floating panels
 
 export interface FloatingPanelRequest {

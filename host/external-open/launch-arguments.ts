@@ -50,15 +50,60 @@ export function launchEngineSwitches(launchArguments: readonly string[]): Launch
 }
 
 /**
- * Engine switches the user sets on purpose in the environment (`CORVANE_ENGINE_SWITCHES`,
- * separated by blanks), for diagnostics and benchmarks; any well-formed switch is taken.
+ * Switches no source may hand the engine: remote debugging (any of its ports, pipes, addresses
+ * or origins) opens every page, and any token it holds, to every local user; the others turn
+ * web security or the renderer's sandbox off. The GPU policy's own `disable-gpu-sandbox` is
+ * the launcher's to write and stays allowed.
  */
-export function environmentEngineSwitches(text: string | undefined): LaunchSwitch[] {
+export const REFUSED_ENGINE_SWITCHES: ReadonlySet<string> = new Set([
+  "remote-debugging-port",
+  "remote-debugging-pipe",
+  "remote-debugging-address",
+  "remote-debugging-io-pipes",
+  "remote-debugging-socket-name",
+  "remote-debugging-targets",
+  "remote-allow-origins",
+  "disable-web-security",
+  "disable-site-isolation-trials",
+  "allow-running-insecure-content",
+  "allow-file-access-from-files",
+  "unsafely-treat-insecure-origin-as-secure",
+  "ignore-certificate-errors",
+  "user-data-dir",
+  "load-extension",
+  "no-sandbox",
+  "disable-setuid-sandbox",
+  "disable-namespace-sandbox",
+  "disable-seccomp-filter-sandbox",
+  "no-zygote-sandbox",
+  "single-process",
+]);
+
+/** Whether a switch (named without its dashes, in any letter case) is one no source may set. */
+export function isRefusedEngineSwitch(name: string): boolean {
+  const bare = name.replace(/^-+/, "").toLowerCase();
+  return REFUSED_ENGINE_SWITCHES.has(bare) || bare.startsWith("remote-debugging");
+}
+
+/**
+ * Engine switches the user sets on purpose in the environment (`CORVANE_ENGINE_SWITCHES`,
+ * separated by blanks), for diagnostics and benchmarks: every well-formed switch except the
+ * refused ones, which `refused` names.
+ */
+export function readEnvironmentEngineSwitches(text: string | undefined): {
+  switches: LaunchSwitch[];
+  refused: string[];
+} {
   const switches: LaunchSwitch[] = [];
+  const refused: string[] = [];
   for (const token of (text ?? "").split(/\s+/)) {
     const match = SWITCH.exec(token);
     if (!match) continue;
+    if (isRefusedEngineSwitch(match[1])) {
+      refused.push(match[1]);
+      continue;
+    }
     switches.push(match[2] === undefined ? { name: match[1] } : { name: match[1], value: match[2] });
   }
-  return switches;
+  return { switches, refused };
 }

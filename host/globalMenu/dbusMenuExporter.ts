@@ -31,6 +31,27 @@ const GET_LAYOUT_IN = "iias";
 const GET_LAYOUT_OUT = "u(ia{sv}av)";
 // Clients pick the arguments, so the layouts kept per map are bounded.
 const MAX_CACHED_LAYOUTS = 16;
+// EventGroup names the ids it did not find; a client that sends a flood of ids that were never
+// handed out gets this many of them back, not a reply as large as its call.
+export const MAX_REPORTED_UNKNOWN_IDS = 256;
+const KNOWN_PROPERTY_NAMES: ReadonlySet<string> = new Set(Object.keys(DBUS_MENU_PROPERTY_SIGNATURES));
+// A non-empty list of names none of which a node carries asks for no properties at all.
+const NO_KNOWN_PROPERTY: readonly string[] = Object.freeze([""]);
+
+/**
+ * The property names a call asks for, cut to the ones a node can carry and without repeats, so
+ * the work of a call is bounded by the menu and not by the list a client sends. An empty list
+ * still means every property.
+ */
+export function boundPropertyNames(names: readonly string[]): readonly string[] {
+  if (names.length === 0) return names;
+  const known: string[] = [];
+  for (const name of names) {
+    if (KNOWN_PROPERTY_NAMES.has(name) && !known.includes(name)) known.push(name);
+    if (known.length === KNOWN_PROPERTY_NAMES.size) break;
+  }
+  return known.length > 0 ? known : NO_KNOWN_PROPERTY;
+}
 
 type WireProperties = Record<string, InstanceType<typeof Variant>>;
 type WireLayout = [number, WireProperties, InstanceType<typeof Variant>[]];
@@ -109,12 +130,18 @@ export class CorvaneDbusMenu extends dbus.interface.Interface {
     return cached.body;
   }
 
+  /** Each id of the menu once, in the order asked; ids the menu does not have are skipped. */
   GetGroupProperties(ids: number[], propertyNames: string[]): [number, WireProperties][] {
     const map = this.#modelSource();
+    const names = boundPropertyNames(propertyNames);
+    const answered = new Set<number>();
     const answer: [number, WireProperties][] = [];
     for (const id of ids) {
+      if (answered.size === map.nodes.size) break;
       const node = map.nodes.get(id);
-      if (node) answer.push([id, toWireProperties(propertiesFor(node, propertyNames))]);
+      if (!node || answered.has(id)) continue;
+      answered.add(id);
+      answer.push([id, toWireProperties(propertiesFor(node, names))]);
     }
     return answer;
   }
@@ -129,14 +156,23 @@ export class CorvaneDbusMenu extends dbus.interface.Interface {
     this.#click(this.#modelSource(), id, eventId);
   }
 
+  /**
+   * A click on each item of the menu at most once per call, however often the call repeats it;
+   * the ids the menu does not have are answered once each, up to a bounded number of them.
+   */
   EventGroup(events: [number, string, unknown, number][]): number[] {
     const map = this.#modelSource();
-    const notFound: number[] = [];
+    const notFound = new Set<number>();
+    const clicked = new Set<number>();
     for (const [id, eventId] of events) {
-      if (!map.nodes.has(id)) notFound.push(id);
-      else this.#click(map, id, eventId);
+      if (!map.nodes.has(id)) {
+        if (notFound.size < MAX_REPORTED_UNKNOWN_IDS) notFound.add(id);
+      } else if (eventId === "clicked" && !clicked.has(id)) {
+        clicked.add(id);
+        this.#click(map, id, eventId);
+      }
     }
-    return notFound;
+    return [...notFound];
   }
 
   AboutToShow(id: number): boolean {
@@ -145,8 +181,14 @@ export class CorvaneDbusMenu extends dbus.interface.Interface {
     return false;
   }
 
+  /**
+   * The owners take about-to-show as the sign that a panel shows the menu; one call tells them
+   * once, with the first of its ids that the menu has, however many ids it lists.
+   */
   AboutToShowGroup(ids: number[]): [number[], number[]] {
-    for (const id of ids) this.#onAboutToShow(id);
+    const nodes = this.#modelSource().nodes;
+    const first = ids.find((id) => nodes.has(id));
+    if (first !== undefined) this.#onAboutToShow(first);
     return [[], []];
   }
 
@@ -168,12 +210,13 @@ export class CorvaneDbusMenu extends dbus.interface.Interface {
   #cachedLayout(map: DbusMenuNodeMap, parentId: number, depth: number, propertyNames: string[]): CachedLayout {
     if (this.#layouts?.map !== map) this.#layouts = { map, byRequest: new Map() };
     const { byRequest } = this.#layouts;
+    const names = boundPropertyNames(propertyNames);
     const start = map.nodes.has(parentId) ? parentId : map.rootId;
-    const key = `${start} ${depth < 0 ? -1 : depth} ${JSON.stringify(propertyNames)}`;
+    const key = `${start} ${depth < 0 ? -1 : depth} ${JSON.stringify(names)}`;
     let cached = byRequest.get(key);
     if (!cached) {
       if (byRequest.size >= MAX_CACHED_LAYOUTS) byRequest.clear();
-      cached = { wire: toWireLayout(layoutFor(map, parentId, depth, propertyNames)) };
+      cached = { wire: toWireLayout(layoutFor(map, parentId, depth, names)) };
       byRequest.set(key, cached);
     }
     return cached;

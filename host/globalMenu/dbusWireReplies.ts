@@ -6,6 +6,10 @@
 // one of them is checked before use, and the encoder is checked against itself once: when anything
 // is missing or behaves differently, `openWireReplies` answers null and callers keep to the
 // library's ordinary path, which is slower but never wrong.
+//
+// The internals were read on one version of dbus-next (WIRE_REPLIES_CHECKED_WITH). The wire-replies
+// test fails loudly when another version is installed, so an upgrade is a deliberate step: re-run
+// the comparison of ready bytes against the library's own replies, then move the version here.
 import { createRequire } from "node:module";
 import dbus from "dbus-next";
 
@@ -38,6 +42,19 @@ export interface WireReplies {
   sendReply(call: WireCall, signature: string, body: Buffer): boolean;
   /** Whether `iface` is what the library itself would dispatch a call on this path and interface to. */
   isExported(path: string, interfaceName: string, iface: unknown): boolean;
+}
+
+/** The dbus-next version whose internals this module was checked against. */
+export const WIRE_REPLIES_CHECKED_WITH = "0.10.2";
+
+/** The installed dbus-next's own version, as its package says. */
+export function installedDbusNextVersion(): string | undefined {
+  try {
+    const manifest = createRequire(import.meta.url)("dbus-next/package.json") as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const METHOD_RETURN = dbus.MessageType.METHOD_RETURN;

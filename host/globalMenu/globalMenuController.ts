@@ -5,10 +5,12 @@
 import { createDbusMenuModelMemo } from "./dbusMenuModel.ts";
 import { CorvaneDbusMenu, exportDbusMenu, unexportDbusMenu } from "./dbusMenuExporter.ts";
 import {
+  busCall,
   busName,
   connectSessionBus,
   createMenuBusStart,
   errorMessage,
+  isBusClosed,
   runMenuCommand,
   type BusConnector,
   type MenuBus,
@@ -56,6 +58,8 @@ export interface GlobalMenuControllerOptions {
   connect?: BusConnector;
   /** The menu file to export; the shared one by default. */
   menuFile?: WorkspaceMenuFile;
+  /** Waits between attempts to reach a session bus that went away. */
+  reconnectBackoffMs?: readonly number[];
 }
 
 export interface GlobalMenuState {
@@ -87,7 +91,8 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
   let started = false;
   let revision = 1;
   const unregistering = new Set<Promise<void>>();
-  // Windows that become ready together share one connection attempt.
+  // Windows that become ready together share one connection attempt. A lost connection comes
+  // back on its own, with every window that was registered on it.
   const start = createMenuBusStart({
     tag: "global-menu",
     connect,
@@ -96,10 +101,14 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
     started: () => started,
     connected: () => bus !== null,
     setUp: findRegistrar,
-    reset: () => {
+    reset: (opened) => {
+      if (bus !== null && bus !== opened) return;
       bus = null;
       registrar = null;
+      started = false;
     },
+    lost: forgetConnection,
+    backoffMs: options.reconnectBackoffMs,
   });
 
   return {
@@ -119,11 +128,47 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
   }
 
   async function findRegistrar(opened: MenuBus): Promise<void> {
-    const proxy = await opened.getProxyObject(REGISTRAR_SERVICE, REGISTRAR_PATH);
+    const proxy = await busCall(opened, opened.getProxyObject(REGISTRAR_SERVICE, REGISTRAR_PATH));
     registrar = proxy.getInterface(REGISTRAR_INTERFACE) as unknown as RegistrarProxy;
     bus = opened;
     started = true;
     log("global-menu: connected, bus name", busName(bus));
+    // Windows known from a connection that was lost: exported and registered again here.
+    for (const [xid, entry] of [...windows]) await exportAndRegister(opened, xid, entry);
+  }
+
+  /** Exports a window's menu and registers it; false (logged, export removed) when that fails. */
+  async function exportAndRegister(on: MenuBus, xid: number, entry: RegisteredWindow): Promise<boolean> {
+    try {
+      exportDbusMenu(on, entry.path, entry.menu);
+      await busCall(on, registrar!.RegisterWindow(xid, entry.path));
+      log("global-menu: registered", formatWindowId(xid), "→", entry.path, `(${entry.workspace})`);
+      return true;
+    } catch (error) {
+      if (isBusClosed(on)) {
+        // The connection went meanwhile; the window stays known and comes back with the next one.
+        return windows.get(xid) === entry;
+      }
+      log("global-menu: registerWindow failed —", errorMessage(error));
+      try {
+        unexportDbusMenu(on, entry.path, entry.menu);
+      } catch {}
+      return false;
+    }
+  }
+
+  /** Lets go of a connection that has gone, keeping the windows to register on the next. */
+  function forgetConnection(gone: MenuBus): boolean {
+    if (gone !== bus) return false;
+    for (const entry of windows.values()) {
+      try {
+        unexportDbusMenu(gone, entry.path, entry.menu);
+      } catch {}
+    }
+    bus = null;
+    registrar = null;
+    started = false;
+    return true;
   }
 
   async function registerWindow(workspace: string, xid: unknown): Promise<boolean> {
@@ -143,19 +188,9 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
     const entry: RegisteredWindow = { workspace, path, menu: createWindowMenu(xid, () => entry.workspace) };
     // Recorded before the registrar answers, so a second call for the same id does not export twice.
     windows.set(xid, entry);
-    try {
-      exportDbusMenu(bus, path, entry.menu);
-      await registrar.RegisterWindow(xid, path);
-      log("global-menu: registered", formatWindowId(xid), "→", path, `(${workspace})`);
-      return true;
-    } catch (error) {
-      log("global-menu: registerWindow failed —", errorMessage(error));
-      if (windows.get(xid) === entry) windows.delete(xid);
-      try {
-        if (bus) unexportDbusMenu(bus, path, entry.menu);
-      } catch {}
-      return false;
-    }
+    const registered = await exportAndRegister(bus, xid, entry);
+    if (!registered && windows.get(xid) === entry) windows.delete(xid);
+    return registered;
   }
 
   function createWindowMenu(xid: number, workspace: () => string): CorvaneDbusMenu {
@@ -199,7 +234,7 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
 
   async function forget(xid: number, entry: RegisteredWindow): Promise<void> {
     try {
-      await registrar?.UnregisterWindow(xid);
+      if (bus && registrar) await busCall(bus, registrar.UnregisterWindow(xid));
     } catch {}
     try {
       if (bus) unexportDbusMenu(bus, entry.path, entry.menu);
@@ -221,6 +256,7 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
   }
 
   async function stop(): Promise<void> {
+    start.cancel();
     for (const xid of [...windows.keys()]) await unregisterWindow(xid);
     // Windows closed just before (at quit they close first) are still leaving the registrar; and a
     // quit chosen in the menu itself must get its reply before the connection goes.

@@ -7,6 +7,7 @@ import { createDbusMenuModelMemo } from "./dbusMenuModel.ts";
 import { CorvaneDbusMenu, exportDbusMenu, unexportDbusMenu } from "./dbusMenuExporter.ts";
 import { buildPanelMenu, encodePanelMenu } from "./panelMenuModel.ts";
 import {
+  busCall,
   busName,
   connectSessionBus,
   createMenuBusStart,
@@ -103,6 +104,8 @@ export interface PanelMenuServiceOptions {
   blurGraceMs?: number;
   timers?: TimerFunctions;
   menuFile?: WorkspaceMenuFile;
+  /** Waits between attempts to reach a session bus that went away. */
+  reconnectBackoffMs?: readonly number[];
 }
 
 export interface PanelMenuState {
@@ -134,11 +137,16 @@ export function createPanelMenuService(options: PanelMenuServiceOptions) {
     started: () => started,
     connected: () => bus !== null,
     setUp: exportAndOwnName,
-    reset: () => {
+    reset: (opened) => {
+      if (bus !== null && bus !== opened) return;
       bus = null;
       main = null;
       twin = null;
+      started = false;
     },
+    // A first start that fails is not retried; a connection lost once started comes back.
+    lost: forgetConnection,
+    backoffMs: options.reconnectBackoffMs,
   });
 
   return { isSupported, start, setActive, setActiveWorkspace, refresh, stop, buildMenuBase64, getState };
@@ -198,7 +206,7 @@ export function createPanelMenuService(options: PanelMenuServiceOptions) {
     );
     exportDbusMenu(opened, ACTIVE_DBUSMENU_PATH, twinObject);
     opened.export(PANEL_MENU_PATH, mainObject);
-    await opened.requestName(PANEL_MENU_SERVICE, 0);
+    await busCall(opened, opened.requestName(PANEL_MENU_SERVICE, 0));
     bus = opened;
     main = mainObject;
     twin = twinObject;
@@ -213,6 +221,22 @@ export function createPanelMenuService(options: PanelMenuServiceOptions) {
       "(busName",
       `${busName(bus)})`,
     );
+  }
+
+  /** Lets go of a connection that has gone; the next start exports both objects afresh. */
+  function forgetConnection(gone: MenuBus): boolean {
+    if (gone !== bus) return false;
+    try {
+      if (twin) unexportDbusMenu(gone, ACTIVE_DBUSMENU_PATH, twin);
+    } catch {}
+    try {
+      if (main) gone.unexport(PANEL_MENU_PATH, main);
+    } catch {}
+    bus = null;
+    main = null;
+    twin = null;
+    started = false;
+    return true;
   }
 
   function announce(): void {
@@ -268,10 +292,11 @@ export function createPanelMenuService(options: PanelMenuServiceOptions) {
 
   async function stop(): Promise<void> {
     cancelBlur();
+    start.cancel();
     const stopping = bus;
     if (stopping && started) {
       try {
-        await stopping.releaseName(PANEL_MENU_SERVICE);
+        await busCall(stopping, stopping.releaseName(PANEL_MENU_SERVICE));
       } catch {}
     }
     try {

@@ -86,15 +86,47 @@ export function normalizeVertexAuthMode(mode: unknown): VertexAuthMode {
 
 const VARIABLE_NAME = /^[A-Z_][A-Z0-9_]*$/;
 
+const USER_EXPLICIT_BINARIES = ["GCLOUD_BIN", "GCLOUD_BINARY", "CLOUDSDK_GCLOUD_BIN"];
+const HOST_EXPLICIT_BINARIES = ["GCLOUD_BIN", "GCLOUD_BINARY", "CORVANE_GCLOUD_BIN", "CLOUDSDK_GCLOUD_BIN"];
+const SDK_ROOT_VARIABLES = [
+  "CLOUDSDK_ROOT",
+  "CLOUDSDK_HOME",
+  "CLOUDSDK_ROOT_DIR",
+  "GOOGLE_CLOUD_SDK",
+  "GOOGLE_CLOUD_SDK_ROOT",
+];
+const ACCOUNT_VARIABLES = ["GCLOUD_ACCOUNT", "CLOUDSDK_ACCOUNT", "GOOGLE_CLOUD_ACCOUNT"];
+
 /**
- * Loader and runtime injection variables: a page's text must never make a child process load
- * code of its choosing, whatever else it may set.
+ * What a page's environment text may set: where `gcloud` and its SDK live, the account, the
+ * SDK's configuration folder and its core and auth settings, the credential file, the project
+ * and quota project, and the proxy to reach Google through. Anything else could steer the
+ * child in ways the studio never meant: interpreter and shell start-up variables
+ * (`CLOUDSDK_PYTHON_ARGS`, `BASH_ENV`, `PYTHONSTARTUP`, `LD_PRELOAD`, `NODE_OPTIONS`, …) run code
+ * of the page's choosing inside `gcloud`.
  */
-export function isInjectionVariableName(name: string): boolean {
-  return name.startsWith("LD_") || name.startsWith("DYLD_") || name === "NODE_OPTIONS";
+const PAGE_VARIABLE_NAMES: ReadonlySet<string> = new Set([
+  ...USER_EXPLICIT_BINARIES,
+  ...SDK_ROOT_VARIABLES,
+  ...ACCOUNT_VARIABLES,
+  "CLOUDSDK_CONFIG",
+  "GOOGLE_APPLICATION_CREDENTIALS",
+  "GOOGLE_CLOUD_PROJECT",
+  "GOOGLE_CLOUD_QUOTA_PROJECT",
+  "GCLOUD_PROJECT",
+  "HTTP_PROXY",
+  "HTTPS_PROXY",
+  "NO_PROXY",
+  "ALL_PROXY",
+]);
+const PAGE_VARIABLE_PREFIXES = ["CLOUDSDK_CORE_", "CLOUDSDK_AUTH_", "CLOUDSDK_PROXY_"];
+
+/** Whether a page's environment text may set this variable for `gcloud` and discovery. */
+export function isPageSettableVariable(name: string): boolean {
+  return PAGE_VARIABLE_NAMES.has(name) || PAGE_VARIABLE_PREFIXES.some((prefix) => name.startsWith(prefix));
 }
 
-/** The user's environment text as a name-to-value map; injection variables are dropped. */
+/** The user's environment text as a name-to-value map, holding only the names a page may set. */
 export function parseVertexEnvironmentVariables(text: unknown): VariableMap {
   const result: VariableMap = Object.create(null);
   if (typeof text !== "string") return result;
@@ -105,13 +137,16 @@ export function parseVertexEnvironmentVariables(text: unknown): VariableMap {
     const equals = line.indexOf("=");
     if (equals <= 0) continue;
     const name = line.slice(0, equals).trim();
-    if (!VARIABLE_NAME.test(name) || isInjectionVariableName(name)) continue;
-    result[name] = cleanVertexValue(line.slice(equals + 1));
+    if (!VARIABLE_NAME.test(name) || !isPageSettableVariable(name)) continue;
+    const value = cleanVertexValue(line.slice(equals + 1));
+    // No environment can hold a NUL; such a line names nothing a child could be given.
+    if (value.includes("\u0000")) continue;
+    result[name] = value;
   }
   return result;
 }
 
-/** The environment of every `gcloud` child: the base overlaid with the user's values. */
+/** The environment of every `gcloud` child: the host's own, overlaid with the user's allowed values. */
 export function buildVertexAuthEnvironment(
   userVariables: VariableMap,
   baseEnvironment: Environment = process.env,
@@ -121,7 +156,7 @@ export function buildVertexAuthEnvironment(
     if (typeof value === "string") result[name] = value;
   }
   for (const [name, value] of Object.entries(userVariables)) {
-    if (!isInjectionVariableName(name)) result[name] = value;
+    if (isPageSettableVariable(name)) result[name] = value;
   }
   return result;
 }
@@ -133,15 +168,6 @@ export interface GcloudDiscoveryOptions {
   homeDirectory: string;
 }
 
-const USER_EXPLICIT_BINARIES = ["GCLOUD_BIN", "GCLOUD_BINARY", "CLOUDSDK_GCLOUD_BIN"];
-const HOST_EXPLICIT_BINARIES = ["GCLOUD_BIN", "GCLOUD_BINARY", "CORVANE_GCLOUD_BIN", "CLOUDSDK_GCLOUD_BIN"];
-const SDK_ROOT_VARIABLES = [
-  "CLOUDSDK_ROOT",
-  "CLOUDSDK_HOME",
-  "CLOUDSDK_ROOT_DIR",
-  "GOOGLE_CLOUD_SDK",
-  "GOOGLE_CLOUD_SDK_ROOT",
-];
 const POSIX_FIXED_LOCATIONS = [
   "/usr/bin/gcloud",
   "/usr/local/bin/gcloud",
@@ -222,8 +248,6 @@ export async function resolveGcloudCommand(options: GcloudDiscoveryOptions, prob
   return "gcloud";
 }
 
-const ACCOUNT_VARIABLES = ["GCLOUD_ACCOUNT", "CLOUDSDK_ACCOUNT", "GOOGLE_CLOUD_ACCOUNT"];
-
 export function resolveVertexAccount(userVariables: VariableMap, hostEnvironment: Environment): string | undefined {
   for (const source of [userVariables, hostEnvironment]) {
     for (const name of ACCOUNT_VARIABLES) {
@@ -291,42 +315,141 @@ export interface AdcCandidateOptions {
   homeDirectory: string;
 }
 
+/** An ADC file to try, and the variable of the page's text that named it, when one did. */
+export interface AdcCandidate {
+  path: string;
+  namedBy?: string;
+}
+
+const ADC_FILE_NAME = "application_default_credentials.json";
+
 /** ADC files to try, in order, without blanks or repeats. */
 export function resolveVertexAdcPathCandidates(options: AdcCandidateOptions): string[] {
+  return resolveVertexAdcCandidates(options).map((candidate) => candidate.path);
+}
+
+/** The ADC file candidates with where each came from; a path the page named stays marked as such. */
+export function resolveVertexAdcCandidates(options: AdcCandidateOptions): AdcCandidate[] {
   const { platform, homeDirectory } = options;
-  const env: Environment = { ...options.environment, ...(options.userVariables ?? {}) };
-  const file = "application_default_credentials.json";
-  const candidates: string[] = [];
-  candidates.push(expandHomeValue(env.GOOGLE_APPLICATION_CREDENTIALS, homeDirectory, platform));
+  const userVariables = options.userVariables ?? {};
+  const env: Environment = { ...options.environment, ...userVariables };
+  const named = (variable: string) => (cleanVertexValue(userVariables[variable]) ? variable : undefined);
+  const candidates: AdcCandidate[] = [
+    {
+      path: expandHomeValue(env.GOOGLE_APPLICATION_CREDENTIALS, homeDirectory, platform),
+      namedBy: named("GOOGLE_APPLICATION_CREDENTIALS"),
+    },
+  ];
   const sdkConfig = expandHomeValue(env.CLOUDSDK_CONFIG, homeDirectory, platform);
-  if (sdkConfig.length > 0) candidates.push(joinFor(platform, sdkConfig, file));
+  if (sdkConfig.length > 0) {
+    candidates.push({ path: joinFor(platform, sdkConfig, ADC_FILE_NAME), namedBy: named("CLOUDSDK_CONFIG") });
+  }
   if (isWindows(platform)) {
     const appData = cleanVertexValue(env.APPDATA) || joinFor(platform, homeDirectory, "AppData", "Roaming");
-    candidates.push(joinFor(platform, appData, "gcloud", file));
+    candidates.push({ path: joinFor(platform, appData, "gcloud", ADC_FILE_NAME) });
   } else {
     const configHome = cleanVertexValue(env.XDG_CONFIG_HOME) || joinFor(platform, homeDirectory, ".config");
-    candidates.push(joinFor(platform, configHome, "gcloud", file));
+    candidates.push({ path: joinFor(platform, configHome, "gcloud", ADC_FILE_NAME) });
   }
-  return [...new Set(candidates.filter((candidate) => candidate.length > 0))];
+  const seen = new Set<string>();
+  const unique: AdcCandidate[] = [];
+  for (const candidate of candidates) {
+    if (candidate.path.length === 0 || seen.has(candidate.path)) continue;
+    seen.add(candidate.path);
+    unique.push(candidate.namedBy ? candidate : { path: candidate.path });
+  }
+  return unique;
+}
+
+/**
+ * Every credential file the page's text names, for `gcloud` as well as for the auth client:
+ * the ADC file, the one inside the SDK configuration folder, and the SDK's credential override.
+ */
+export function pageNamedCredentialFiles(
+  userVariables: VariableMap,
+  homeDirectory: string,
+  platform: string,
+): AdcCandidate[] {
+  const files: AdcCandidate[] = [];
+  const add = (variable: string, file: string) => {
+    if (file.length > 0) files.push({ path: file, namedBy: variable });
+  };
+  add(
+    "GOOGLE_APPLICATION_CREDENTIALS",
+    expandHomeValue(userVariables.GOOGLE_APPLICATION_CREDENTIALS, homeDirectory, platform),
+  );
+  const sdkConfig = expandHomeValue(userVariables.CLOUDSDK_CONFIG, homeDirectory, platform);
+  if (sdkConfig.length > 0) add("CLOUDSDK_CONFIG", joinFor(platform, sdkConfig, ADC_FILE_NAME));
+  add(
+    "CLOUDSDK_AUTH_CREDENTIAL_FILE_OVERRIDE",
+    expandHomeValue(userVariables.CLOUDSDK_AUTH_CREDENTIAL_FILE_OVERRIDE, homeDirectory, platform),
+  );
+  return files;
 }
 
 export const INVALID_CREDENTIAL_JSON = "The imported Vertex credential file is not valid JSON.";
 export const MISSING_CREDENTIAL_TYPE = "The imported Vertex credential JSON is missing its credential type.";
 export const EMPTY_ADC_TOKEN = "Google Application Default Credentials returned an empty access token.";
 
-export const UNSUPPORTED_IMPORTED_CREDENTIAL =
-  "The imported Vertex credential file is a workload identity configuration, which Tovrin Studio does not accept from an import.";
+const REFUSED_KIND = "is of a kind that reads local files, calls token services outside Google or runs programs";
+export const UNSUPPORTED_IMPORTED_CREDENTIAL = `The imported Vertex credential file ${REFUSED_KIND}; Tovrin Studio does not accept it.`;
+
+/** The refusal of a credential file that a variable of the page's environment text names. */
+export function unsupportedNamedCredential(variable: string): string {
+  return `The credential file named by ${variable} in the Vertex AI environment settings ${REFUSED_KIND}; Tovrin Studio does not use it.`;
+}
+
+const MAX_IMPERSONATION_DEPTH = 4;
+const GOOGLE_UNIVERSE = "googleapis.com";
+
+/** An address of a Google API over HTTPS on its default port, without user information. */
+export function isGoogleApiUrl(value: unknown): boolean {
+  if (typeof value !== "string") return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "https:" || url.port !== "" || url.username !== "" || url.password !== "") return false;
+  return url.hostname === GOOGLE_UNIVERSE || url.hostname.endsWith(`.${GOOGLE_UNIVERSE}`);
+}
 
 /**
- * An external-account configuration makes the auth client read a file, fetch an address or run
- * a program it names and send the result to a token address it names; from a file someone
- * handed the user that would leak local files. Such configurations are used only from the
- * machine's own ADC file.
+ * The one credential guard of every route a page can reach. The auth client does what a
+ * credential file tells it: an external-account configuration reads the file, fetches the
+ * address or runs the program it names and posts the result to its token address; an
+ * impersonation sends its source token to the endpoint it names. Only the kinds below, with
+ * Google's own endpoints, are used; every other kind, and any kind not known here, is refused.
  */
-export function readsOutsideSources(credential: Record<string, unknown>): boolean {
-  if (credential.type === "external_account") return true;
-  const source = credential.source_credentials;
-  return credential.type === "impersonated_service_account" && isRecord(source) && readsOutsideSources(source);
+export function isAcceptedCredential(credential: Record<string, unknown>, depth = 0): boolean {
+  switch (credential.type) {
+    case "service_account":
+    case "authorized_user":
+      // Their token addresses are the library's own.
+      return true;
+    case "impersonated_service_account": {
+      const source = credential.source_credentials;
+      return (
+        depth < MAX_IMPERSONATION_DEPTH &&
+        isRecord(source) &&
+        isAcceptedCredential(source, depth + 1) &&
+        isGoogleApiUrl(credential.service_account_impersonation_url) &&
+        credential.endpoint === undefined &&
+        credential.endpoints === undefined &&
+        (credential.universe_domain === undefined || credential.universe_domain === GOOGLE_UNIVERSE)
+      );
+    }
+    case "external_account_authorized_user":
+      return (
+        isGoogleApiUrl(credential.token_url) &&
+        (credential.token_info_url === undefined || isGoogleApiUrl(credential.token_info_url)) &&
+        (credential.revoke_url === undefined || isGoogleApiUrl(credential.revoke_url)) &&
+        credential.endpoints === undefined
+      );
+    default:
+      return false;
+  }
 }
 
 export type CredentialReading =
@@ -373,14 +496,22 @@ export interface AdcTokenOptions {
   createAuthClient: CreateVertexAuthClient;
 }
 
+/**
+ * `refused`: the page handed over a credential the guard does not accept. Unlike a failure it
+ * ends the acquisition: `gcloud` would be given the same file.
+ */
 export type AdcTokenOutcome =
-  { status: "token"; result: VertexTokenResult } | { status: "not-applicable" } | { status: "failed"; error: string };
+  | { status: "token"; result: VertexTokenResult }
+  | { status: "not-applicable" }
+  | { status: "failed"; error: string }
+  | { status: "refused"; error: string };
 
 /** A token from ADC: imported JSON, then an ADC file on disk, then (ADC mode) the client's discovery. */
 export async function getVertexAccessTokenFromAdc(
   auth: VertexAuthSettings,
   options: AdcTokenOptions,
 ): Promise<AdcTokenOutcome> {
+  let secrets: string[] = [];
   try {
     const userVariables = parseVertexEnvironmentVariables(auth.environmentVariables);
     const imported = typeof auth.credentialJson === "string" ? auth.credentialJson.trim() : "";
@@ -388,26 +519,36 @@ export async function getVertexAccessTokenFromAdc(
     let clientSource: VertexAuthClientSource;
     let metadata: VertexCredentialMetadata = {};
     if (imported.length > 0) {
+      secrets = credentialSecrets(imported);
       const reading = readVertexCredentialMetadata(imported);
       if (!reading.ok) return { status: "failed", error: reading.error };
-      if (readsOutsideSources(reading.credential)) return { status: "failed", error: UNSUPPORTED_IMPORTED_CREDENTIAL };
+      if (!isAcceptedCredential(reading.credential))
+        return { status: "refused", error: UNSUPPORTED_IMPORTED_CREDENTIAL };
       metadata = reading.metadata;
       source = "imported-json";
       clientSource = { kind: "credentials", credentials: reading.credential };
     } else {
-      const file = await firstExisting(
-        resolveVertexAdcPathCandidates({ ...options, userVariables }),
-        options.fileExists,
-      );
+      const file = await firstExisting(resolveVertexAdcCandidates({ ...options, userVariables }), options.fileExists);
       if (file !== undefined) {
-        const text = await options.readFile(file);
-        if (text.trim().length > 0) {
+        const text = await options.readFile(file.path);
+        secrets = credentialSecrets(text);
+        source = "adc-file";
+        clientSource = { kind: "key-file", keyFilename: file.path };
+        if (file.namedBy !== undefined) {
+          // A file the page named is read once, guarded, and handed over as read: the client
+          // never opens a path the page chose.
+          const reading = readVertexCredentialMetadata(text);
+          if (!reading.ok) return { status: "failed", error: reading.error };
+          if (!isAcceptedCredential(reading.credential)) {
+            return { status: "refused", error: unsupportedNamedCredential(file.namedBy) };
+          }
+          metadata = reading.metadata;
+          clientSource = { kind: "credentials", credentials: reading.credential };
+        } else if (text.trim().length > 0) {
           const reading = readVertexCredentialMetadata(text);
           if (!reading.ok) return { status: "failed", error: reading.error };
           metadata = reading.metadata;
         }
-        source = "adc-file";
-        clientSource = { kind: "key-file", keyFilename: file };
       } else if (normalizeVertexAuthMode(auth.mode) === "gcloud-user") {
         return { status: "not-applicable" };
       } else {
@@ -431,7 +572,7 @@ export async function getVertexAccessTokenFromAdc(
     if (metadata.account) result.account = metadata.account;
     return { status: "token", result };
   } catch (error) {
-    return { status: "failed", error: messageOf(error, EMPTY_ADC_TOKEN) };
+    return { status: "failed", error: filterOutsideErrorText(messageOf(error, EMPTY_ADC_TOKEN), secrets) };
   }
 }
 
@@ -445,11 +586,11 @@ function readTokenAnswer(answer: unknown): string {
 }
 
 async function firstExisting(
-  candidates: string[],
+  candidates: AdcCandidate[],
   fileExists: (candidate: string) => Promise<boolean>,
-): Promise<string | undefined> {
+): Promise<AdcCandidate | undefined> {
   for (const candidate of candidates) {
-    if (await fileExists(candidate).catch(() => false)) return candidate;
+    if (await fileExists(candidate.path).catch(() => false)) return candidate;
   }
   return undefined;
 }
@@ -482,4 +623,67 @@ export function messageOf(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message.trim().length > 0) return error.message;
   if (typeof error === "string" && error.trim().length > 0) return error;
   return fallback;
+}
+
+/** Most characters of an outside error text that reach a page. */
+export const MAX_OUTSIDE_ERROR_LENGTH = 1000;
+const REDACTED = "[redacted]";
+const SECRET_FIELDS = ["private_key", "private_key_id", "client_secret", "refresh_token", "access_token", "token"];
+const SECRET_PATTERNS: readonly RegExp[] = [
+  // PEM blocks (a private key quoted whole or cut off).
+  /-----BEGIN [^-\n]*-----[\s\S]*?(?:-----END [^-\n]*-----|$)/g,
+  // Fields that hold secrets, in JSON or in form encoding.
+  /("?\b(?:access_token|refresh_token|id_token|client_secret|private_key(?:_id)?|assertion|subject_token|password)"?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|[^\s&,;}]+)/gi,
+  /\b(?:Bearer|Basic)\s+[\w.~+/-]+=*/gi,
+  // Google access and refresh tokens, and JSON web tokens.
+  /\bya29\.[\w.-]+/g,
+  /\b1\/\/[\w.-]+/g,
+  /\beyJ[\w-]*\.[\w-]+\.[\w-]*/g,
+  // Long opaque runs: keys and tokens of other shapes (paths, split at their slashes, stay).
+  /[A-Za-z0-9+_-]{40,}={0,2}/g,
+];
+
+/** The secret values a credential text holds, for taking them out of error texts. */
+export function credentialSecrets(text: string): string[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const secrets: string[] = [];
+  const collect = (value: unknown, depth: number) => {
+    if (!isRecord(value) || depth > MAX_IMPERSONATION_DEPTH) return;
+    for (const field of SECRET_FIELDS) {
+      const secret = value[field];
+      if (typeof secret === "string" && secret.trim().length >= 8) secrets.push(secret);
+    }
+    collect(value.source_credentials, depth + 1);
+  };
+  collect(parsed, 0);
+  return secrets;
+}
+
+/**
+ * An error text from outside (the auth library, `gcloud`, a Google API) as a page may see it:
+ * the given secrets and anything shaped like a token, key or credential field replaced, and
+ * the text cut to a bounded length.
+ */
+export function filterOutsideErrorText(text: string, secrets: readonly string[] = []): string {
+  let filtered = text;
+  for (const secret of secrets) {
+    // Too short to be a secret, and an empty one would split the text at every character.
+    if (secret.trim().length < 8) continue;
+    filtered = filtered.split(secret).join(REDACTED);
+    // A key quoted inside JSON carries its line feeds escaped.
+    const escaped = JSON.stringify(secret).slice(1, -1);
+    if (escaped !== secret) filtered = filtered.split(escaped).join(REDACTED);
+  }
+  for (const pattern of SECRET_PATTERNS) {
+    filtered = filtered.replace(pattern, (match, field?: string) =>
+      typeof field === "string" && match.startsWith(field) ? `${field}${REDACTED}` : REDACTED,
+    );
+  }
+  // Cut to the bound, the mark included, so a text filtered twice is the text filtered once.
+  return filtered.length > MAX_OUTSIDE_ERROR_LENGTH ? `${filtered.slice(0, MAX_OUTSIDE_ERROR_LENGTH - 1)}…` : filtered;
 }

@@ -75,7 +75,11 @@ export interface ShellApp {
   /** A child process of the shell (GPU, utility, renderer helper) ended. */
   onChildProcessGone(handler: (details: ChildProcessGone) => void): Disposer;
 
-  /** Closes every window and quits; the will-quit handlers run. */
+  /**
+   * Closes every window and quits; the will-quit handlers run. Every page that holds its unload is
+   * asked first (its onWillPreventUnload handler), one after another, before any window closes;
+   * one answer to stay abandons the quit with every window open.
+   */
   quit(): void;
   /** Ends the process at once with the given status; no handlers run. */
   exit(code: number): void;
@@ -310,7 +314,8 @@ export interface ShellPage {
   onDestroyed(handler: () => void): Disposer;
   /**
    * The page asked to stop its own unload (close, reload or navigation). The handler answers
-   * whether the unload may proceed; without a handler the page stays.
+   * whether the unload may proceed; without a handler the page stays. The page stays responsive
+   * while the handler decides (a box drawn in it must show and take the keyboard).
    */
   onWillPreventUnload(handler: () => boolean | Promise<boolean>): Disposer;
   /** Decides every window the page tries to open; without a handler every open is denied. */

@@ -214,7 +214,8 @@ export function createImageWorkspace(options: ImageWorkspaceOptions) {
       const surface = newSurface(bitmap.width, bitmap.height);
       context2d(surface).drawImage(bitmap, 0, 0);
       if (!document) {
-        document = blank(bitmap.width, bitmap.height, name);
+        // A picture opened from a file is named after it, without the file's extension.
+        document = blank(bitmap.width, bitmap.height, name.replace(/\.[a-z0-9]{2,5}$/i, "") || name);
         filePath = null;
       }
       const layer: ImageLayer = {
@@ -304,7 +305,7 @@ export function createImageWorkspace(options: ImageWorkspaceOptions) {
     const stored = await native.materializeSourceAsset({
       claim: session.claim(),
       binaryData: await flattened(),
-      label: `${document.title}.png`,
+      label: t("image.flattenedLabel", { name: document.title }),
       kind: "image",
       mimeType: "image/png",
       pixelWidth: document.width,

@@ -15,7 +15,9 @@ export function escapeHtml(value: string): string {
 /** An address is put into the HTML only when it is one the export window can load safely. */
 function safeImageUrl(url: string | undefined): string | undefined {
   if (!url) return undefined;
-  return /^(corvane-asset:\/\/|data:image\/[a-z0-9.+-]+;base64,)/i.test(url) ? url : undefined;
+  return /^(corvane-asset:\/\/[^\s"'<>]*|data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=]*)$/i.test(url)
+    ? url
+    : undefined;
 }
 
 /** The layout as the HTML document the host prints, one page box per page. */

@@ -139,7 +139,7 @@ export function createSourceBinPanel(options: SourceBinPanelOptions): SourceBinP
   function thumbnail(item: SourceBinItem): HTMLElement {
     const url = typeof item.assetUrl === "string" ? item.assetUrl : undefined;
     if (item.kind === "image" && url)
-      return el("img", { class: "thumb", src: url, alt: itemLabel(item), loading: "lazy", "data-field": "thumbnail" });
+      return el("img", { class: "thumb", src: url, alt: itemLabel(item), "data-field": "thumbnail" });
     if (item.kind === "video" && url)
       return el("video", { class: "thumb", src: url, muted: "", preload: "metadata", "data-field": "thumbnail" });
     if (item.kind === "text")

@@ -310,6 +310,7 @@ export const CATALOGUE = {
   "image.openFailed": { en: "The image could not be opened: {detail}", ja: "画像を開けませんでした: {detail}" },
   "image.saved": { en: "Saved {name}.", ja: "{name} を保存しました。" },
   "image.saveFailed": { en: "The image was not saved: {detail}", ja: "画像を保存できませんでした: {detail}" },
+  "image.flattenedLabel": { en: "{name} (flattened).png", ja: "{name} (統合).png" },
   "image.exported": { en: "Exported {name} to the source bin.", ja: "{name} をソースビンに書き出しました。" },
   "image.exportFailed": { en: "The PNG was not exported: {detail}", ja: "PNG を書き出せませんでした: {detail}" },
   "image.pasteNothing": { en: "The clipboard holds no image.", ja: "クリップボードに画像がありません。" },

@@ -1,14 +1,13 @@
 // The port's contract on the system Chromium, headless.
-import { createChromiumShell, findChromiumExecutable } from "../../host/shell/chromium/index.ts";
+import { createChromiumShell } from "../../host/shell/chromium/index.ts";
+import { requireChromium } from "../support/tools.ts";
 import { describeShellContract } from "./shell-contract.ts";
 import { realPageHooks } from "./page-hooks.ts";
 import path from "node:path";
 
-const chromium = findChromiumExecutable(process.env);
-
 describeShellContract({
   name: "Chromium",
-  skip: chromium.status === "missing" ? chromium.message : false,
+  skip: requireChromium(),
   renders: true,
   answersDialogs: true,
   async start(directory) {

@@ -347,6 +347,32 @@ export function describeShellContract(adapter: ContractAdapter): void {
       assert.deepEqual([asked, events], [2, ["close", "closed"]]);
     });
 
+    test(
+      "a quit asks every page that holds its unload before any window closes; one Cancel keeps them all",
+      TEST,
+      async () => {
+        const first = await openWindow();
+        const second = await openWindow();
+        await subject.preventUnload(first);
+        await subject.preventUnload(second);
+        const asked: string[] = [];
+        const state = () => [first, second].map((window) => (window.isDestroyed() ? "closed" : "open")).join("+");
+        first.page.onWillPreventUnload(() => (asked.push(`first asked, ${state()}`), true));
+        second.page.onWillPreventUnload(() => (asked.push(`second asked, ${state()}`), false));
+        let quitting = 0;
+        const disposeWillQuit = shell.app.onWillQuit(() => (quitting += 1));
+        shell.app.quit();
+        await until(() => asked.length === 2);
+        assert.deepEqual(asked, ["first asked, open+open", "second asked, open+open"]);
+        // Both pages are still there and answer.
+        assert.deepEqual([await inPage(first, "1 + 1"), await inPage(second, "2 + 2")], [2, 4]);
+        assert.deepEqual([state(), quitting], ["open+open", 0]);
+        disposeWillQuit();
+        first.destroy();
+        second.destroy();
+      },
+    );
+
     test("window.open is denied without a handler; an allowed panel is a child window", TEST, async () => {
       const parent = await openWindow();
       const panel = path.join(directory, "panel.html");

@@ -150,8 +150,10 @@ describe("dbusmenu exporter read by another connection", () => {
   test("AboutToShow and AboutToShowGroup report to the handler and ask for no update", async () => {
     shown.length = 0;
     assert.equal(await menu.AboutToShow(idOf("Help")), false);
-    assert.deepEqual(await menu.AboutToShowGroup([1, 2, 77777]), [[], []]);
-    assert.deepEqual(shown, [idOf("Help"), 1, 2, 77777]);
+    assert.deepEqual(await menu.AboutToShowGroup([77777, 2, 1]), [[], []]);
+    assert.deepEqual(await menu.AboutToShowGroup([77777]), [[], []]);
+    // A group tells the handler once, with its first id that the menu has.
+    assert.deepEqual(shown, [idOf("Help"), 2]);
   });
 
   test("LayoutUpdated reaches the client with the revision and parent 0", async () => {

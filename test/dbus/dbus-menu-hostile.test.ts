@@ -4,7 +4,11 @@
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import dbus from "dbus-next";
-import { CorvaneDbusMenu, DBUS_MENU_INTERFACE } from "../../host/globalMenu/dbusMenuExporter.ts";
+import {
+  CorvaneDbusMenu,
+  DBUS_MENU_INTERFACE,
+  MAX_REPORTED_UNKNOWN_IDS,
+} from "../../host/globalMenu/dbusMenuExporter.ts";
 import { buildDbusMenuModel, type DbusMenuNodeMap } from "../../host/globalMenu/dbusMenuModel.ts";
 import { startPrivateBus, uniqueName, type PrivateBus } from "./private-bus.ts";
 
@@ -142,7 +146,7 @@ describe("hostile calls on an exported menu", () => {
     assert.deepEqual(commands, ["file:save", "file:save", "file:save"]);
   });
 
-  test("EventGroup reports every id it does not know and still runs the valid clicks", async () => {
+  test("EventGroup reports each id it does not know once and still runs the valid clicks", async () => {
     commands.length = 0;
     const data = new dbus.Variant("(sa{sv})", ["x", {}]);
     const notFound = await menu.EventGroup([
@@ -152,11 +156,14 @@ describe("hostile calls on an exported menu", () => {
       [INT_MAX, "hovered", data, 1],
       [idOf("Save"), "Clicked", data, 0],
     ]);
-    assert.deepEqual(notFound, [INT_MIN, INT_MAX, INT_MAX]);
+    assert.deepEqual(notFound, [INT_MIN, INT_MAX]);
     assert.deepEqual(commands, ["file:save"]);
     assert.deepEqual(await menu.EventGroup([]), []);
     const many = Array.from({ length: 5000 }, (_, index) => [100000 + index, "clicked", data, 0]);
-    assert.equal(((await menu.EventGroup(many)) as number[]).length, 5000);
+    assert.deepEqual(
+      await menu.EventGroup(many),
+      many.slice(0, MAX_REPORTED_UNKNOWN_IDS).map(([id]) => id),
+    );
   });
 
   test("AboutToShow of ids never handed out still answers that no update is needed", async () => {
@@ -164,7 +171,7 @@ describe("hostile calls on an exported menu", () => {
     assert.equal(await menu.AboutToShow(INT_MIN), false);
     const ids = Array.from({ length: 5000 }, (_, index) => INT_MAX - index);
     assert.deepEqual(await menu.AboutToShowGroup(ids), [[], []]);
-    assert.equal(shown.length, 5001);
+    assert.deepEqual(shown, [INT_MIN], "a group of unknown ids tells the handler nothing");
   });
 
   test("a model that fails answers a D-Bus error for that call and the next call is served", async () => {

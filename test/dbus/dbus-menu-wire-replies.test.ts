@@ -11,7 +11,11 @@ import {
   unexportDbusMenu,
 } from "../../host/globalMenu/dbusMenuExporter.ts";
 import { createDbusMenuModelMemo, type DbusMenuNodeMap } from "../../host/globalMenu/dbusMenuModel.ts";
-import { openWireReplies } from "../../host/globalMenu/dbusWireReplies.ts";
+import {
+  installedDbusNextVersion,
+  openWireReplies,
+  WIRE_REPLIES_CHECKED_WITH,
+} from "../../host/globalMenu/dbusWireReplies.ts";
 import { gdbusCall, startPrivateBus, uniqueName, type PrivateBus } from "./private-bus.ts";
 import { LAYOUT_REQUESTS } from "./layout-requests.ts";
 
@@ -81,6 +85,18 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
 }
 
 describe("GetLayout from ready reply bytes", () => {
+  test("the installed dbus-next is the one whose internals the ready bytes were checked against", () => {
+    const installed = installedDbusNextVersion();
+    assert.equal(
+      installed,
+      WIRE_REPLIES_CHECKED_WITH,
+      `dbus-next ${installed} is installed, but the ready GetLayout bytes reach into the internals of ` +
+        `${WIRE_REPLIES_CHECKED_WITH}: run this file's comparisons against the new version, then move ` +
+        "WIRE_REPLIES_CHECKED_WITH in host/globalMenu/dbusWireReplies.ts",
+    );
+    assert.notEqual(openWireReplies(service), null, "the internals the ready bytes use are all there");
+  });
+
   const requests = LAYOUT_REQUESTS;
 
   test("dbus-next reads the same reply as from the ordinary path, the first time and from the cache", async () => {

@@ -11,19 +11,27 @@ export interface PrivateBus {
   address: string;
   /** A new client connection to the private bus. */
   connect(): dbus.MessageBus;
+  /**
+   * Ends the daemon, as a crash would, and starts a new one at the same address: every
+   * connection to the old one is gone, and nothing is registered on the new one.
+   */
+  restart(): Promise<void>;
+  /** Stops the daemon from answering anything (SIGSTOP); the returned function lets it go on. */
+  suspend(): () => void;
   stop(): Promise<void>;
 }
 
 export async function startPrivateBus(): Promise<PrivateBus> {
   const dir = await mkdtemp(join(tmpdir(), "private-bus-"));
   const config = join(dir, "bus.conf");
+  const socket = join(dir, "bus");
   await writeFile(
     config,
     `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
-  <listen>unix:path=${join(dir, "bus")}</listen>
+  <listen>unix:path=${socket}</listen>
   <auth>EXTERNAL</auth>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
@@ -33,6 +41,52 @@ export async function startPrivateBus(): Promise<PrivateBus> {
 </busconfig>
 `,
   );
+  const first = await launchDaemon(config);
+  const { address } = first;
+  let { daemon } = first;
+  const clients: dbus.MessageBus[] = [];
+  const end = async (signal: NodeJS.Signals) => {
+    if (daemon.exitCode !== null || daemon.signalCode !== null) return;
+    const exited = new Promise((resolve) => daemon.once("exit", resolve));
+    daemon.kill(signal);
+    await exited;
+  };
+  return {
+    address,
+    connect() {
+      const bus = dbus.sessionBus({ busAddress: address });
+      // A test's own clients die with a restarted daemon; that is no failure of the test.
+      bus.on("error", () => {});
+      clients.push(bus);
+      return bus;
+    },
+    async restart() {
+      await end("SIGKILL");
+      await rm(socket, { force: true });
+      const next = await launchDaemon(config);
+      // The same socket; only the daemon's guid in the address is new.
+      const where = (text: string) => text.split(",guid=")[0];
+      if (where(next.address) !== where(address)) throw new Error(`the new daemon listens at ${next.address}`);
+      daemon = next.daemon;
+    },
+    suspend() {
+      const suspended = daemon;
+      suspended.kill("SIGSTOP");
+      return () => void suspended.kill("SIGCONT");
+    },
+    async stop() {
+      for (const bus of clients) {
+        try {
+          bus.disconnect();
+        } catch {}
+      }
+      await end("SIGTERM");
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function launchDaemon(config: string): Promise<{ daemon: ChildProcess; address: string }> {
   const daemon: ChildProcess = spawn(
     "dbus-daemon",
     [`--config-file=${config}`, "--print-address", "--nofork", "--nopidfile"],
@@ -50,28 +104,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
       if (newline >= 0) resolve(text.slice(0, newline).trim());
     });
   });
-  const clients: dbus.MessageBus[] = [];
-  return {
-    address,
-    connect() {
-      const bus = dbus.sessionBus({ busAddress: address });
-      clients.push(bus);
-      return bus;
-    },
-    async stop() {
-      for (const bus of clients) {
-        try {
-          bus.disconnect();
-        } catch {}
-      }
-      if (daemon.exitCode === null) {
-        const exited = new Promise((resolve) => daemon.once("exit", resolve));
-        daemon.kill("SIGTERM");
-        await exited;
-      }
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
+  return { daemon, address };
 }
 
 /** The unique name of a connection once it has said Hello. */

@@ -6,8 +6,9 @@ import dbus from "dbus-next";
 export class RegistrarStandIn extends dbus.interface.Interface {
   readonly calls: (["RegisterWindow", number, string, string] | ["UnregisterWindow", number, string])[] = [];
   readonly menus = new Map<number, [string, string]>();
-  /** When set, RegisterWindow answers with an error. */
+  /** When set, RegisterWindow answers with an error, with `refusal` as its message. */
   refuse = false;
+  refusal = "refused";
   #sender = "";
   readonly #arrivals = new EventEmitter();
 
@@ -35,7 +36,7 @@ export class RegistrarStandIn extends dbus.interface.Interface {
   }
 
   RegisterWindow(xid: number, path: string): void {
-    if (this.refuse) throw new dbus.DBusError("com.canonical.AppMenu.Registrar.Error.Refused", "refused");
+    if (this.refuse) throw new dbus.DBusError("com.canonical.AppMenu.Registrar.Error.Refused", this.refusal);
     this.calls.push(["RegisterWindow", xid, path, this.#sender]);
     this.menus.set(xid, [this.#sender, path]);
     this.#arrivals.emit("call");

@@ -8,9 +8,10 @@ import path from "node:path";
 import { startBrowserProcess } from "../../host/shell/chromium/browser-process.ts";
 import { findChromiumExecutable } from "../../host/shell/chromium/index.ts";
 import { buildChromiumArgs } from "../../host/shell/chromium/launch-options.ts";
+import { requireChromium } from "../support/tools.ts";
 
 const chromium = findChromiumExecutable(process.env);
-const skip = chromium.status === "missing" ? chromium.message : false;
+const skip = requireChromium();
 
 describe("the shell's browser process", { timeout: 60000 }, () => {
   let directory: string;

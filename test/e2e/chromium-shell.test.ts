@@ -2,16 +2,24 @@
 // bridge round trips, page events, the private schemes with byte ranges, capture and print.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { PDFDocument } from "pdf-lib";
-import { createChromiumShell, findChromiumExecutable, type ChromiumShell } from "../../host/shell/chromium/index.ts";
+import { createChromiumShell, type ChromiumShell } from "../../host/shell/chromium/index.ts";
+import type { Protocol } from "puppeteer-core";
+import { requireChromium, requireTools } from "../support/tools.ts";
+import type { ChromiumPage } from "../../host/shell/chromium/windows.ts";
 import type { SchemeRequest, SchemeResponse, ShellWindow, WindowOptions } from "../../host/shell/types.ts";
 
-const chromium = findChromiumExecutable(process.env);
-const skip = chromium.status === "missing" ? chromium.message : false;
+const skip = requireChromium();
+const poppler = requireTools(["pdftotext"]) === false;
+
+function pdfText(pdf: Uint8Array): string {
+  return execFileSync("pdftotext", ["-", "-"], { input: pdf, encoding: "utf8" });
+}
 
 const BRIDGE = `(function (channel, expose) {
   expose("corvaneNative", {
@@ -259,6 +267,99 @@ describe("Chromium shell", { skip, timeout: 60000 }, () => {
     assert.deepEqual([asked, closeEvents], [2, 1]);
   });
 
+  /** Clicks the element of the window's own interface (its menu bar, its boxes) that reads `text`, as a mouse would. */
+  async function clickShellText(window: ShellWindow, text: string): Promise<void> {
+    const session = (window.page as ChromiumPage).session!;
+    const { root } = await session.send("DOM.getDocument", { depth: -1, pierce: true });
+    const find = (node: Protocol.DOM.Node): number | undefined => {
+      if (
+        node.nodeType === 1 &&
+        (node.children ?? []).some((child) => child.nodeType === 3 && child.nodeValue === text)
+      )
+        return node.nodeId;
+      for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) {
+        const found = find(child);
+        if (found !== undefined) return found;
+      }
+      return undefined;
+    };
+    const nodeId = find(root);
+    assert.ok(nodeId !== undefined, `"${text}" is shown`);
+    const { model } = await session.send("DOM.getBoxModel", { nodeId });
+    const [x1, y1, , , x3, y3] = model.content;
+    const at = { x: (x1 + x3) / 2, y: (y1 + y3) / 2, button: "left" as const, clickCount: 1 };
+    await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at });
+    await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
+  }
+
+  test("a page cannot fool the leave check: its own DOM functions replaced, or busy past the wait, it is still asked", async () => {
+    const cases: Array<[string, string]> = [
+      [
+        "replaced",
+        `<script>Document.prototype.createEvent = () => { throw new Error("no"); };
+          EventTarget.prototype.dispatchEvent = () => true;
+          onbeforeunload = (event) => event.preventDefault();</script>`,
+      ],
+      [
+        "busy",
+        `<script>onbeforeunload = (event) => { const end = Date.now() + 2600; while (Date.now() < end); event.preventDefault(); };</script>`,
+      ],
+    ];
+    for (const [name, html] of cases) {
+      const window = await openWindow({}, html);
+      let asked = 0;
+      window.page.onWillPreventUnload(() => (asked += 1) < 0);
+      window.close();
+      await until<void>((resolve) => {
+        const poll = () => (asked > 0 ? resolve() : setTimeout(poll, 20));
+        poll();
+      });
+      assert.equal(await window.page.executeJavaScript("6 * 7"), 42, name);
+      assert.equal(window.isDestroyed(), false, name);
+      window.destroy();
+    }
+  });
+
+  test("the menu's edit roles edit the focused field from the menu itself, paste included", async () => {
+    const window = await openWindow({}, `<title>Edit</title><input id="from" value="Tide tables"><input id="to">`);
+    window.setMenu(
+      shell.menus.build([{ label: "Edit", submenu: [{ role: "selectAll" }, { role: "copy" }, { role: "paste" }] }]),
+    );
+    const field = (id: string) =>
+      window.page.executeJavaScript<[string, number, number]>(
+        `[${id}.value, ${id}.selectionStart, ${id}.selectionEnd]`,
+      );
+    await window.page.executeJavaScript("from.focus(), from.setSelectionRange(4, 4), 1");
+    const choose = async (label: string) => {
+      // The bar is drawn once the page's document is there; a moment later it takes clicks.
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          await clickShellText(window, "Edit");
+          break;
+        } catch (error) {
+          if (attempt > 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+      await clickShellText(window, label);
+    };
+    await choose("Select All");
+    await until<void>((resolve) => {
+      const poll = async () => ((await field("from"))[2] === 11 ? resolve() : setTimeout(poll, 20));
+      void poll();
+    });
+    assert.deepEqual(await field("from"), ["Tide tables", 0, 11]);
+    await choose("Copy");
+    await window.page.executeJavaScript("to.focus(), 1");
+    await choose("Paste");
+    await until<void>((resolve) => {
+      const poll = async () => ((await field("to"))[0] !== "" ? resolve() : setTimeout(poll, 20));
+      void poll();
+    });
+    assert.deepEqual(await field("to"), ["Tide tables", 11, 11]);
+    window.destroy();
+  });
+
   test("window.open: floating panels open as child windows, everything else is denied", async () => {
     const parent = await openWindow();
     const seen: Array<{ frameName: string; features: string }> = [];
@@ -353,6 +454,36 @@ describe("Chromium shell", { skip, timeout: 60000 }, () => {
     const { width, height } = document.getPage(0).getSize();
     assert.deepEqual([Math.round(width), Math.round(height)], [420, 595]);
     window.destroy();
+  });
+
+  test("windows made to print or capture carry nothing of the shell; a printed bar-carrying page drops its bar", async () => {
+    shell.menus.setApplicationMenu(shell.menus.build([{ label: "Project", submenu: [{ role: "quit" }] }]));
+    const html = `<title>Plain</title><style>@page { size: A6; margin: 0 }</style><p>Only this</p>`;
+    const shellElements = async (window: ShellWindow) => {
+      const session = (window.page as ChromiumPage).session!;
+      const { root } = await session.send("DOM.getDocument", { depth: -1, pierce: true });
+      const count = (node: Protocol.DOM.Node): number =>
+        (node.nodeName === "CORVANE-SHELL-UI" ? 1 : 0) +
+        [...(node.shadowRoots ?? []), ...(node.children ?? [])].reduce((sum, child) => sum + count(child), 0);
+      return count(root);
+    };
+    const framed = await openWindow({}, html);
+    const hidden = await openWindow({ show: false }, html);
+    const frameless = await openWindow({ frame: false }, html);
+    // The framed window shows the application menu; the others never draw anything of the shell.
+    await until<void>((resolve) => {
+      const poll = async () => ((await shellElements(framed)) === 1 ? resolve() : setTimeout(poll, 20));
+      void poll();
+    });
+    assert.deepEqual([await shellElements(hidden), await shellElements(frameless)], [0, 0]);
+    for (const window of [framed, hidden]) {
+      const pdf = await window.page.printToPdf({ printBackground: true, preferCSSPageSize: true });
+      const document = await PDFDocument.load(pdf);
+      assert.equal(document.getPageCount(), 1);
+      if (poppler) assert.equal(pdfText(pdf).trim(), "Only this", window.getTitle());
+    }
+    shell.menus.setApplicationMenu(null);
+    for (const window of [framed, hidden, frameless]) window.destroy();
   });
 
   test("dialogs are drawn in the window and answered from the keyboard", async () => {

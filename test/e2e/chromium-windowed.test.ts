@@ -6,22 +6,10 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createChromiumShell, findChromiumExecutable, type ChromiumShell } from "../../host/shell/chromium/index.ts";
-import { isExecutableFile } from "../../host/shell/chromium/executable.ts";
+import { createChromiumShell, type ChromiumShell } from "../../host/shell/chromium/index.ts";
+import { requireChromium } from "../support/tools.ts";
 
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? "")
-    .split(path.delimiter)
-    .some((directory) => isExecutableFile(path.join(directory, name)));
-}
-
-const chromium = findChromiumExecutable(process.env);
-const skip =
-  chromium.status === "missing"
-    ? chromium.message
-    : !onPath("Xvfb") || !onPath("xdotool")
-      ? "Xvfb and xdotool are needed for windowed runs"
-      : false;
+const skip = requireChromium(["Xvfb", "xdotool"]);
 
 /** Starts Xvfb on a free display and answers its number. */
 function startXvfb(): Promise<{ server: ChildProcess; display: string }> {

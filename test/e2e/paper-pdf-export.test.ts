@@ -11,18 +11,10 @@ import { fileURLToPath } from "node:url";
 import { createBundledFontSchemeHandler } from "../../host/services/node/bundled-font-library.ts";
 import { MANAGED_FONT_MANIFEST_MARKER } from "../../host/services/paper-pdf-export.ts";
 import { createPaperPdfExportService } from "../../host/services/node/paper-pdf-export.ts";
-import { createChromiumShell, findChromiumExecutable, type ChromiumShell } from "../../host/shell/chromium/index.ts";
+import { createChromiumShell, type ChromiumShell } from "../../host/shell/chromium/index.ts";
+import { requireChromium } from "../support/tools.ts";
 
-const chromium = findChromiumExecutable(process.env);
-const poppler = (() => {
-  try {
-    execFileSync("pdfinfo", ["-v"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-const skip = chromium.status === "missing" ? chromium.message : poppler ? false : "poppler-utils is not installed";
+const skip = requireChromium(["pdfinfo", "pdftotext", "pdffonts", "pdfimages"]);
 const FONT_FIXTURE = fileURLToPath(new URL("../fixtures/fonts/NotoMono-Regular.ttf", import.meta.url));
 
 // A 4 × 4 red PNG.

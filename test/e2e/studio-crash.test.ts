@@ -4,7 +4,8 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { ChromiumPage } from "../../host/shell/chromium/windows.ts";
 import type { ShellWindow } from "../../host/shell/types.ts";
-import { adopted, chromium, click, fieldText, startStudio, until, type Studio } from "./studio-harness.ts";
+import { adopted, click, fieldText, startStudio, until, type Studio } from "./studio-harness.ts";
+import { requireChromium } from "../support/tools.ts";
 
 interface Watched {
   reloads: number;
@@ -37,64 +38,60 @@ async function loseRenderer(window: ShellWindow, watched: Watched, how: "crash" 
 }
 
 // The time-out only stops a hung engine from holding the run; nothing here measures speed.
-describe(
-  "lost renderers of the studio's pages",
-  { skip: chromium.status === "missing" ? chromium.message : false, timeout: 120000 },
-  () => {
-    let studio: Studio;
-    let flow: ShellWindow;
-    let video: ShellWindow;
-    let flowWatch: Watched;
-    let videoWatch: Watched;
+describe("lost renderers of the studio's pages", { skip: requireChromium(), timeout: 120000 }, () => {
+  let studio: Studio;
+  let flow: ShellWindow;
+  let video: ShellWindow;
+  let flowWatch: Watched;
+  let videoWatch: Watched;
 
-    before(async () => {
-      studio = await startStudio();
-      flow = await until(() => studio.host.state.mainWindow);
-      await adopted(flow);
-      await click(flow, '[data-workspace="editor"]');
-      video = await until(() => studio.host.state.workspaceWindows.get("editor"));
-      await adopted(video);
-      flowWatch = watch(flow);
-      videoWatch = watch(video);
-    });
+  before(async () => {
+    studio = await startStudio();
+    flow = await until(() => studio.host.state.mainWindow);
+    await adopted(flow);
+    await click(flow, '[data-workspace="editor"]');
+    video = await until(() => studio.host.state.workspaceWindows.get("editor"));
+    await adopted(video);
+    flowWatch = watch(flow);
+    videoWatch = watch(video);
+  });
 
-    after(async () => {
-      await studio?.stop();
-    });
+  after(async () => {
+    await studio?.stop();
+  });
 
-    test("a crashed Flow page reloads by itself with a new epoch and adopts the project again", async () => {
-      const epoch = studio.host.rendererEpoch(flow.page.id);
-      await loseRenderer(flow, flowWatch, "crash");
-      assert.deepEqual(flowWatch.gone, ["crashed"]);
-      assert.equal(flowWatch.reloads, 1);
-      await adopted(flow);
-      assert.ok(studio.host.rendererEpoch(flow.page.id) > epoch, "the reloaded page is a new page");
-      assert.equal(await fieldText(flow, "adoption"), "Up to date");
-      // The reloaded page speaks for the project again: New goes through.
-      await click(flow, '[data-command="file:new"]');
-      await until(
-        () => fieldText(flow, "activity"),
-        (text) => text.includes("Started a new project."),
-      );
-      assert.equal(flowWatch.reloads, 1, "one reload per crash");
-    });
+  test("a crashed Flow page reloads by itself with a new epoch and adopts the project again", async () => {
+    const epoch = studio.host.rendererEpoch(flow.page.id);
+    await loseRenderer(flow, flowWatch, "crash");
+    assert.deepEqual(flowWatch.gone, ["crashed"]);
+    assert.equal(flowWatch.reloads, 1);
+    await adopted(flow);
+    assert.ok(studio.host.rendererEpoch(flow.page.id) > epoch, "the reloaded page is a new page");
+    assert.equal(await fieldText(flow, "adoption"), "Up to date");
+    // The reloaded page speaks for the project again: New goes through.
+    await click(flow, '[data-command="file:new"]');
+    await until(
+      () => fieldText(flow, "activity"),
+      (text) => text.includes("Started a new project."),
+    );
+    assert.equal(flowWatch.reloads, 1, "one reload per crash");
+  });
 
-    test("a crashed Video page is not reloaded, and calls on it fail instead of waiting", async () => {
-      const waiting = assert.rejects(video.page.executeJavaScript("new Promise(() => {})"), /renderer is gone/);
-      await loseRenderer(video, videoWatch, "crash");
-      assert.deepEqual(videoWatch.gone, ["crashed"]);
-      assert.equal(videoWatch.reloads, 0);
-      await waiting;
-      await assert.rejects(video.page.executeJavaScript("1"), /renderer is gone/);
-      await assert.rejects(video.page.capturePage(), /renderer is gone/);
-      assert.equal(video.isDestroyed(), false, "the window stays, with its page gone");
-    });
+  test("a crashed Video page is not reloaded, and calls on it fail instead of waiting", async () => {
+    const waiting = assert.rejects(video.page.executeJavaScript("new Promise(() => {})"), /renderer is gone/);
+    await loseRenderer(video, videoWatch, "crash");
+    assert.deepEqual(videoWatch.gone, ["crashed"]);
+    assert.equal(videoWatch.reloads, 0);
+    await waiting;
+    await assert.rejects(video.page.executeJavaScript("1"), /renderer is gone/);
+    await assert.rejects(video.page.capturePage(), /renderer is gone/);
+    assert.equal(video.isDestroyed(), false, "the window stays, with its page gone");
+  });
 
-    test("a killed Flow page is not reloaded", async () => {
-      await loseRenderer(flow, flowWatch, "kill");
-      assert.deepEqual(flowWatch.gone, ["crashed", "killed"]);
-      assert.equal(flowWatch.reloads, 1);
-      await assert.rejects(flow.page.executeJavaScript("1"), /renderer is gone/);
-    });
-  },
-);
+  test("a killed Flow page is not reloaded", async () => {
+    await loseRenderer(flow, flowWatch, "kill");
+    assert.deepEqual(flowWatch.gone, ["crashed", "killed"]);
+    assert.equal(flowWatch.reloads, 1);
+    await assert.rejects(flow.page.executeJavaScript("1"), /renderer is gone/);
+  });
+});

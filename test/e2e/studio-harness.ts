@@ -2,13 +2,15 @@
 // the Chromium shell with the built page application, a record of the windows it creates, a
 // private X server for windowed runs, and small helpers that read and drive the pages.
 import assert from "node:assert/strict";
+import { after, before } from "node:test";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumShell, findChromiumExecutable, type ChromiumShell } from "../../host/shell/chromium/index.ts";
-import { isExecutableFile } from "../../host/shell/chromium/executable.ts";
+import type { Protocol } from "puppeteer-core";
 import type { ChromiumPage } from "../../host/shell/chromium/windows.ts";
 import { createHostServices, type HostServicesOptions } from "../../host/host-services.ts";
 import { startHost, type Host } from "../../host/main.ts";
@@ -21,10 +23,32 @@ export { solidPng } from "../support/png.ts";
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const chromium = findChromiumExecutable(process.env);
 
-export function onPath(name: string): boolean {
-  return (process.env.PATH ?? "")
-    .split(path.delimiter)
-    .some((directory) => directory !== "" && isExecutableFile(path.join(directory, name)));
+/** The processes (other than this one) whose command line names this text, such as a test's own folder. */
+export function processesMentioning(text: string): { pid: number; commandLine: string }[] {
+  const found: { pid: number; commandLine: string }[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const commandLine = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (commandLine.includes(text))
+        found.push({ pid: Number(entry), commandLine: commandLine.replaceAll("\0", " ") });
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return found;
+}
+
+/** Ends each child started in a process group of its own, with everything it started. */
+export function killProcessGroups(children: readonly ChildProcess[]): void {
+  for (const child of children) {
+    if (child.exitCode !== null || child.signalCode !== null || !child.pid) continue;
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
 }
 
 /** Polls until the value is accepted; the suite's time-out ends a wait that never is. */
@@ -75,6 +99,39 @@ export async function pressShortcut(window: ShellWindow, shortcut: string): Prom
   const event = { modifiers, key: key.toLowerCase(), code, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) };
   await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...event });
   await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...event });
+}
+
+/**
+ * The texts of the box the shell shows over a window, read from the engine's own DOM (the shell's
+ * isolated world and closed shadow root included), in document order; [] when none shows.
+ */
+export async function shownBox(window: ShellWindow): Promise<string[]> {
+  const session = (window.page as ChromiumPage).session;
+  assert.ok(session, "the window has a page session");
+  const { root } = await session.send("DOM.getDocument", { depth: -1, pierce: true });
+  const texts: string[] = [];
+  const walk = (node: Protocol.DOM.Node, inBox: boolean): void => {
+    const attributes = node.attributes ?? [];
+    const isBox =
+      inBox ||
+      attributes.some((name, index) => index % 2 === 0 && name === "role" && attributes[index + 1] === "dialog");
+    if (isBox && node.nodeType === 3 && node.nodeValue.trim() !== "") texts.push(node.nodeValue.trim());
+    for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child, isBox);
+  };
+  walk(root, false);
+  return texts;
+}
+
+/** Changes the project's name in the page as a user would, so that the page holds unsaved work. */
+export async function makeUnsavedChange(window: ShellWindow, name: string): Promise<void> {
+  await window.page.executeJavaScript(
+    `(() => { const input = document.querySelector('[data-field="project-name"]'); input.value = ${JSON.stringify(name)}; input.dispatchEvent(new Event("change")); return 1; })()`,
+    true,
+  );
+  await until(
+    () => fieldText(window, "adoption"),
+    (text) => text === "Unsaved changes",
+  );
 }
 
 export interface CreatedWindow {
@@ -204,6 +261,25 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
     throw error;
   }
   return studio;
+}
+
+/**
+ * For the suite it is called in: the studio started before the tests, with its Flow page
+ * adopted, and stopped after them. Answers the getter of the running studio.
+ */
+export function studioForSuite(options: StudioOptions = {}): () => Studio {
+  let studio: Studio | undefined;
+  before(async () => {
+    studio = await startStudio(options);
+    await adopted(await until(() => studio!.host.state.mainWindow));
+  });
+  after(async () => {
+    await studio?.stop();
+  });
+  return () => {
+    assert.ok(studio, "the studio has started");
+    return studio;
+  };
 }
 
 /** Starts Xvfb on a free display and answers it; the caller kills the server. */

@@ -3,11 +3,12 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { APP_ROOT, chromium, onPath, startXvfb, until } from "./studio-harness.ts";
+import { requireChromium, requireTools } from "../support/tools.ts";
+import { APP_ROOT, killProcessGroups, processesMentioning, startXvfb, until } from "./studio-harness.ts";
 
 const directories: string[] = [];
 const children: ChildProcess[] = [];
@@ -18,23 +19,11 @@ async function temporaryDirectory(): Promise<string> {
   return directory;
 }
 
-/** Processes whose command line names this text: the Chromium of a test's own user-data folder. */
-function processesMentioning(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) found.push(Number(entry));
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  return found;
-}
-
 interface Launch {
   child: ChildProcess;
   output: () => string;
+  /** What the launch wrote to its standard error alone. */
+  errors: () => string;
   exited: Promise<number | null>;
 }
 
@@ -48,23 +37,20 @@ function npmStart(args: string[], env: Record<string, string | undefined>): Laun
   });
   children.push(child);
   let output = "";
+  let errors = "";
   child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, output: () => output, exited };
+  child.stderr!.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+    errors += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("close", (code) => resolve(code)));
+  return { child, output: () => output, errors: () => errors, exited };
 }
 
 after(async () => {
-  for (const child of children) {
-    if (child.exitCode !== null || child.signalCode !== null || !child.pid) continue;
-    try {
-      process.kill(-child.pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
-  }
+  killProcessGroups(children);
   for (const directory of directories) {
-    for (const pid of processesMentioning(directory)) {
+    for (const pid of processesMentioning(directory).map(({ pid }) => pid)) {
       try {
         process.kill(pid, "SIGKILL");
       } catch {
@@ -75,13 +61,11 @@ after(async () => {
   await Promise.all(directories.map((directory) => rm(directory, { recursive: true, force: true })));
 });
 
-const noChromium = chromium.status === "missing" ? chromium.message : false;
-
 // The time-outs only stop a hung engine from holding the run; nothing here measures speed.
-describe("npm start", { skip: noChromium, timeout: 90000 }, () => {
+describe("npm start", { skip: requireChromium(), timeout: 90000 }, () => {
   test(
     "CORVANE_MENU_SMOKE=1 prints the Flow menu's labels and exits 0 without mapping a window",
-    { skip: !onPath("Xvfb") || !onPath("xev") ? "Xvfb and xev are needed to watch for windows" : false },
+    { skip: requireTools(["Xvfb", "xev"]) },
     async () => {
       const directory = await temporaryDirectory();
       const xvfb = await startXvfb(1280, 800);
@@ -119,6 +103,27 @@ describe("npm start", { skip: noChromium, timeout: 90000 }, () => {
       }
     },
   );
+
+  test("a start that cannot go on says why in one line and exits 1, without a stack trace", async () => {
+    const directory = await temporaryDirectory();
+    const cases: Array<[Record<string, string>, RegExp]> = [
+      [
+        { CORVANE_USER_DATA_DIR: "/dev/null/x" },
+        /^Tovrin Studio startup failed: the user-data folder \/dev\/null\/x cannot be used \(ENOTDIR: not a directory, mkdir '\/dev\/null\/x'\)\.$/,
+      ],
+      [
+        { CORVANE_USER_DATA_DIR: path.join(directory, "user-data"), CORVANE_CHROMIUM_PATH: "/nonexistent/chromium" },
+        /^Tovrin Studio startup failed: CORVANE_CHROMIUM_PATH is set to "\/nonexistent\/chromium", which is not an executable file given by its absolute path\.$/,
+      ],
+    ];
+    for (const [env, line] of cases) {
+      const start = npmStart([], { CORVANE_HEADLESS: "1", ...env });
+      assert.equal(await start.exited, 1, start.output());
+      const errors = start.errors().trim().split("\n");
+      assert.equal(errors.length, 1, start.errors());
+      assert.match(errors[0]!, line);
+    }
+  });
 
   test("a second npm start on the same user-data directory exits 0 and its file reaches the first", async () => {
     const directory = await temporaryDirectory();

@@ -22,6 +22,8 @@ export interface HarnessOptions {
   host?: Partial<HostOptions>;
   /** Runs in the application root before the host starts. */
   prepare?: (appRoot: string) => Promise<void>;
+  /** Sees the shell before the host starts on it. */
+  withShell?: (shell: ScriptedShell, appRoot: string) => void;
 }
 
 export interface Harness {
@@ -58,6 +60,7 @@ export async function startScriptedHost(options: HarnessOptions = {}): Promise<H
   }
   await options.prepare?.(appRoot);
   const shell = new ScriptedShell({ userDataPath, tempPath, ...options.shell });
+  options.withShell?.(shell, appRoot);
   const stdout: string[] = [];
   const stderr: string[] = [];
   const host = startHost(shell, {

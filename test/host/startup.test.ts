@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { canLoadRendererUrl } from "../../host/main.ts";
 import type { ShellWindow } from "../../host/shell/types.ts";
+import type { ScriptedShell } from "../support/scripted-shell.ts";
 import { startScriptedHost, type Harness, type HarnessOptions } from "./host-harness.ts";
 
 const harnesses: Harness[] = [];
@@ -71,6 +72,68 @@ describe("start-up order", () => {
     const calls = orderOf(harness.shell.calls);
     assert.equal(calls.indexOf("app.setAsDefaultProtocolClient"), calls.indexOf("app.registerPrivilegedSchemes") + 1);
     assert.ok(calls.indexOf("app.setAsDefaultProtocolClient") < calls.indexOf("app.onSecondInstance"));
+  });
+
+  test("an unusable user-data folder ends the start with one line and status 1, before any shared side effect", async () => {
+    const failure = Object.assign(new Error("ENOTDIR: not a directory, mkdir '/dev/null/x'"), { code: "ENOTDIR" });
+    const built: string[] = [];
+    const harness = await start({
+      env: { CORVANE_USER_DATA_DIR: "/dev/null/x" },
+      shell: { lockFailure: failure },
+      host: { preparePages: async () => void built.push("built") },
+    });
+    assert.equal(harness.outcome, "startup-failed");
+    assert.deepEqual(harness.stderr, [
+      "Tovrin Studio startup failed: the user-data folder /dev/null/x cannot be used (ENOTDIR: not a directory, mkdir '/dev/null/x').",
+    ]);
+    assert.equal(harness.shell.exitCode, 1);
+    assert.deepEqual(built, []);
+    assert.deepEqual(orderOf(harness.shell.calls).slice(-2), ["app.requestSingleInstanceLock", "app.exit"]);
+  });
+
+  test("the page build runs in the launch that won the lock, after the lock and before the first window", async () => {
+    const loser: string[] = [];
+    await start({ shell: { lockGranted: false }, host: { preparePages: async () => void loser.push("built") } });
+    assert.deepEqual(loser, []);
+
+    let shell: ScriptedShell | undefined;
+    const seen: string[][] = [];
+    const harness = await start({
+      withShell: (created) => void (shell = created),
+      host: {
+        preparePages: async () => {
+          seen.push(orderOf(shell!.calls));
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          seen.push(orderOf(shell!.calls));
+        },
+      },
+    });
+    assert.equal(harness.outcome, "running");
+    assert.equal(seen[0].at(-1), "app.requestSingleInstanceLock");
+    assert.equal(
+      seen[1].includes("windows.create(Tovrin Studio - Flow)"),
+      false,
+      "the first window waits for the build",
+    );
+  });
+
+  test("a failed page build goes on with the built page, and without one ends the start", async () => {
+    const fails = async () => {
+      throw new Error('esbuild: Could not resolve "./missing.ts"');
+    };
+    const withDist = await start({ host: { preparePages: fails } });
+    assert.equal(withDist.outcome, "running");
+    assert.deepEqual(withDist.stderr, [
+      'The page application could not be built: esbuild: Could not resolve "./missing.ts"',
+      "Production build failed. Continuing launch with existing built assets in `dist`.",
+    ]);
+    const withoutDist = await start({ withBuiltPage: false, host: { preparePages: fails } });
+    assert.equal(withoutDist.outcome, "startup-failed");
+    assert.deepEqual(withoutDist.stderr, [
+      'The page application could not be built: esbuild: Could not resolve "./missing.ts"',
+      "Unable to build the production bundle and no usable existing `dist/index.html` was found.",
+    ]);
+    assert.equal(withoutDist.shell.exitCode, 1);
   });
 
   test("a launch that loses the lock quits and exits 0 before any shared side effect", async () => {
@@ -154,7 +217,7 @@ describe("page entry resolution", () => {
     );
   });
 
-  test("neither page: twelve probes each followed by a 250 ms wait, then the error box and quit", async () => {
+  test("neither page: twelve probes each followed by a 250 ms wait, then the error box and exit status 1", async () => {
     const probe = probes(false);
     const harness = await start({ env: { CORVANE_RENDERER_URL: DEV_URL }, withBuiltPage: false, host: probe.host });
     const message = `Renderer URL is unavailable. ${DEV_URL} (no local dist fallback available).`;
@@ -164,8 +227,33 @@ describe("page entry resolution", () => {
     assert.equal(harness.shell.errorBoxes.length, 1);
     assert.equal(harness.shell.errorBoxes[0].title, "Tovrin Studio startup failed");
     assert.ok(harness.shell.errorBoxes[0].content.startsWith(`${message}\n`));
-    assert.equal(harness.shell.quitRequested, true);
+    assert.equal(harness.shell.exitCode, 1);
     assert.equal(harness.shell.windowTitled("Tovrin Studio - Flow"), undefined);
+  });
+
+  test("an installed page entry that is missing or cannot load ends the start with one line, the box and status 1", async () => {
+    const missing = await start({ withBuiltPage: false });
+    assert.equal(missing.outcome, "startup-failed");
+    assert.deepEqual(missing.stderr, [
+      `The page application is not built: ${join(missing.appRoot, "dist", "index.html")} does not exist.`,
+    ]);
+    assert.deepEqual(
+      [missing.shell.errorBoxes.length, missing.shell.exitCode, missing.shell.windowTitled("Tovrin Studio - Flow")],
+      [1, 1, undefined],
+    );
+
+    let failing = "";
+    const broken = await start({
+      withShell: (shell, appRoot) => {
+        failing = `file://${join(appRoot, "dist", "index.html")}?workspace=flow`;
+        shell.failingLoads.add(failing);
+      },
+    });
+    await broken.shell.settle();
+    const line = `Loading ${failing} failed: net::ERR_CONNECTION_REFUSED (-102) loading '${failing}'`;
+    assert.deepEqual(broken.stderr, [line]);
+    assert.deepEqual(broken.shell.errorBoxes, [{ title: "Tovrin Studio startup failed", content: line }]);
+    assert.equal(broken.shell.exitCode, 1);
   });
 
   test("a reachable development page is loaded with the workspace query, and the inspector opens", async () => {
@@ -205,6 +293,7 @@ describe("page entry resolution", () => {
         if (request.url === "/ok") return void response.end("page");
         if (request.url === "/moved") return void response.writeHead(302, { location: "/missing" }).end();
         if (request.url === "/hang") return; // never answers
+        if (request.url === "/stall") return void response.writeHead(200).write("<!doctype html>"); // then nothing
         response.writeHead(request.url === "/missing" ? 404 : 500).end("no");
       });
       await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
@@ -214,6 +303,7 @@ describe("page entry resolution", () => {
         [`${base}/moved`, false],
         [`${base}/broken`, false],
         [`${base}/hang`, false],
+        [`${base}/stall`, false],
         ["http://127.0.0.1:1/", false],
       ];
       for (const [url, expected] of cases) assert.equal(await canLoadRendererUrl(url), expected, url);

@@ -4,7 +4,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createWorkspaceOperations } from "../../host/bridge/workspace-operations.ts";
 import type { OperationContext } from "../../host/bridge/operation-types.ts";
-import type { ShellWindow } from "../../host/shell/types.ts";
+import type { MessageBoxOptions, ShellWindow } from "../../host/shell/types.ts";
 import { clickMenuItem, topLabels, type ScriptedWindow } from "../support/scripted-shell.ts";
 import { startScriptedHost, type Harness, type HarnessOptions } from "./host-harness.ts";
 
@@ -111,7 +111,7 @@ describe("workspace windows", () => {
     assert.deepEqual(await flow.page.call("openWorkspaceWindow", "image"), { ok: true, workspace: "image" });
   });
 
-  test("leaving a page with unsaved work asks first; Cancel keeps it, Leave closes it", async () => {
+  test("leaving a page with unsaved work asks first in the window's words; Cancel keeps it, Leave closes it", async () => {
     const { host, shell, flow } = await start();
     flow.page.preventsUnload = true;
     for (const [response, closed] of [
@@ -123,10 +123,9 @@ describe("workspace windows", () => {
       assert.equal(dialog.parent, flow);
       assert.deepEqual(dialog.options, {
         type: "warning",
-        title: "Unsaved Paper changes",
-        message: "This window has unsaved Paper documents.",
-        detail:
-          "Unsaved Image or Paper changes are still open. Leave without saving, or cancel and use Image Save, Paper Save, or Project Save.",
+        title: "Unsaved Flow changes",
+        message: "This window has unsaved project changes.",
+        detail: "Leave without saving, or cancel and use Project Save.",
         buttons: ["Leave", "Cancel"],
         defaultId: 1,
         cancelId: 1,
@@ -137,6 +136,52 @@ describe("workspace windows", () => {
       assert.equal(flow.isDestroyed(), closed);
     }
     assert.equal(host.state.mainWindow, undefined);
+  });
+
+  test("the Paper window keeps its Paper words, and the box speaks the interface language", async () => {
+    const { host, shell, flow } = await start();
+    const paper = host.createWorkspaceWindow("paper") as ScriptedWindow;
+    await shell.settle();
+    paper.page.preventsUnload = true;
+    paper.page.reload();
+    const english = await shell.nextDialog();
+    assert.deepEqual((english.options as MessageBoxOptions).title, "Unsaved Paper changes");
+    assert.deepEqual((english.options as MessageBoxOptions).message, "This window has unsaved Paper documents.");
+    english.answer({ response: 1 });
+    const { revision } = host.localeAuthority().getCurrent();
+    assert.equal(
+      (await flow.page.call("setLocale", { locale: "ja", localeChosen: true, expectedRevision: revision })).ok,
+      true,
+    );
+    paper.close();
+    const japanese = (await shell.nextDialog()).options as MessageBoxOptions;
+    assert.deepEqual(
+      [japanese.title, japanese.buttons, japanese.cancelId],
+      ["未保存の Paper の変更", ["離れる", "キャンセル"], 1],
+    );
+  });
+
+  test("a quit asks every window with unsaved work before closing any; Cancel on the second keeps them all", async () => {
+    const { host, shell, flow } = await start();
+    const image = host.createWorkspaceWindow("image") as ScriptedWindow;
+    await shell.settle();
+    flow.page.preventsUnload = true;
+    image.page.preventsUnload = true;
+    shell.app.quit();
+    const first = await shell.nextDialog();
+    assert.equal(first.parent, flow);
+    first.answer({ response: 0 });
+    const second = await shell.nextDialog();
+    assert.deepEqual([second.parent, flow.isDestroyed(), image.isDestroyed()], [image, false, false]);
+    second.answer({ response: 1 });
+    await shell.settle();
+    assert.deepEqual([flow.isDestroyed(), image.isDestroyed(), shell.quitRequested], [false, false, false]);
+    // Asked again, both let go: the studio quits.
+    shell.app.quit();
+    (await shell.nextDialog()).answer({ response: 0 });
+    (await shell.nextDialog()).answer({ response: 0 });
+    await shell.settle();
+    assert.deepEqual([flow.isDestroyed(), image.isDestroyed(), shell.quitRequested], [true, true, true]);
   });
 
   test("capturing the calling window answers its PNG as Base64 with its size", async () => {

@@ -4,6 +4,9 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, readdir, readlink, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { deflateSync } from "node:zlib";
 import { zipSync } from "fflate";
 import {
@@ -13,6 +16,8 @@ import {
   planArchiveEntry,
   type LocalUpscalerOptions,
 } from "../../host/services/node/local-upscaler.ts";
+import { UPSCALER_ARCHIVE_DIGEST_VARIABLE, createHostServices } from "../../host/host-services.ts";
+import type { DesktopShell } from "../../host/shell/types.ts";
 import { makeTempDir, startLoopback, type Loopback } from "./loopback.ts";
 
 // A PNG of the given size: enough for the fake engine to read the size and write a larger one.
@@ -63,6 +68,7 @@ out.writeUInt32BE(input.readUInt32BE(16) * scale, 16);
 out.writeUInt32BE(input.readUInt32BE(20) * scale, 20);
 fs.writeFileSync(get("-o"), out);
 fs.writeFileSync(require("node:path").join(require("node:path").dirname(get("-m")), "last-args.json"), JSON.stringify(args));
+fs.writeFileSync(require("node:path").join(require("node:path").dirname(get("-m")), "last-env.json"), JSON.stringify(process.env));
 `;
 
 const top = "realesrgan-ncnn-vulkan-20220424-ubuntu";
@@ -250,6 +256,49 @@ describe("install", () => {
   });
 });
 
+describe("the host's archive digests", () => {
+  // The host's own wiring, so the digests are the ones production installs with; the shell is
+  // only asked for the user-data folder.
+  async function hostInstall(env: Record<string, string>) {
+    const temp = await makeTempDir("upscaler-host-");
+    temps.push(temp);
+    const shell = { app: { getUserDataPath: () => temp.dir }, dialogs: {}, desktop: {} } as unknown as DesktopShell;
+    const wired = createHostServices({
+      shell,
+      env,
+      appRoot: temp.dir,
+      platform: "linux",
+      upscaler: { releaseBaseUrl: `${releases.origin}/releases/` },
+    });
+    const group = wired.operationGroups.find((candidate) => "localUpscalerInstall" in candidate)!;
+    const status = (await group.localUpscalerInstall!({} as never)) as { installed: boolean; error?: string };
+    const written = await files(temp.dir).catch((): string[] => []);
+    return { status, written };
+  }
+  const mismatch = `The downloaded archive ${UPSCALER_ARCHIVES.linux} does not match its expected SHA-256 digest.`;
+  const cases: [string, Record<string, string>, boolean, string | undefined][] = [
+    ["without an override the pinned digest refuses a stand-in archive", {}, false, mismatch],
+    [
+      "an override that is no digest leaves the pinned one",
+      { [UPSCALER_ARCHIVE_DIGEST_VARIABLE]: "1234" },
+      false,
+      mismatch,
+    ],
+    [
+      "the stand-in's digest in the override installs it",
+      { [UPSCALER_ARCHIVE_DIGEST_VARIABLE]: archiveDigest.toUpperCase() },
+      true,
+      undefined,
+    ],
+  ];
+  for (const [name, env, installed, error] of cases)
+    test(name, async () => {
+      const { status, written } = await hostInstall(env);
+      assert.deepEqual([status.installed, status.error], [installed, error]);
+      assert.equal(written.includes("local-upscaler/realesrgan-ncnn-vulkan"), installed, written.join());
+    });
+});
+
 describe("server lifecycle", () => {
   test("start, serve with the token, reuse the token after a stop, and stop", async () => {
     const { runtime } = await runtimeIn();
@@ -272,12 +321,14 @@ describe("server lifecycle", () => {
     assert.deepEqual(meta, { port, installedAt: 5, token: meta.token, autoStart: true });
     assert.equal((await stat(runtime.metaPath)).mode & 0o777, 0o600);
 
-    // The token is in the server's environment, never on its command line.
+    // The token is in the server's environment, never on a command line any user can list.
     assert.deepEqual(await listeningAddresses(port), ["0100007F"], "listens on 127.0.0.1 and nowhere else");
     const pid = await pidListeningOn(port);
     const commandLine = await readFile(`/proc/${pid}/cmdline`, "utf8");
-    assert.ok(!commandLine.includes(meta.token));
     assert.ok(commandLine.includes("--port\0" + port));
+    const { stdout: processList } = await promisify(execFile)("ps", ["-eo", "pid,args", "--no-headers", "-ww"]);
+    assert.ok(processList.includes(String(pid)), "ps lists the server");
+    assert.ok(!processList.includes(meta.token), "no command line carries the token");
     assert.ok((await readFile(`/proc/${pid}/environ`, "utf8")).includes(`CORVANE_UPSCALER_TOKEN=${meta.token}`));
 
     const endpoint = started.endpointUrl!;
@@ -296,6 +347,9 @@ describe("server lifecycle", () => {
     assert.equal(scaled.headers.get("content-type"), "image/png");
     const out = Buffer.from(await scaled.arrayBuffer());
     assert.deepEqual([out.readUInt32BE(16), out.readUInt32BE(20)], [15, 6]);
+    const engineEnv = JSON.parse(await readFile(path.join(runtime.installDirectory, "last-env.json"), "utf8"));
+    assert.ok(engineEnv.PATH !== undefined, "the engine recorded its environment");
+    assert.ok(!JSON.stringify(engineEnv).includes(meta.token), "the engine's environment carries no token");
     const engineArgs = JSON.parse(await readFile(path.join(runtime.installDirectory, "last-args.json"), "utf8"));
     assert.deepEqual(engineArgs.slice(4), [
       "-n",
@@ -338,6 +392,27 @@ describe("server lifecycle", () => {
     const again = await runtime.localUpscalerStart();
     assert.equal(again.authHeader, `Bearer ${meta.token}`);
     await runtime.localUpscalerStop();
+  });
+
+  test("the server takes its token only from its environment", async () => {
+    const { runtime } = await runtimeIn();
+    await runtime.localUpscalerInstall();
+    const port = String(await freePort());
+    const script = fileURLToPath(new URL("../../ops/local-upscaler/local-upscaler", import.meta.url));
+    const base = [script, "--bin", runtime.enginePath, "--models", path.join(runtime.installDirectory, "models")];
+    const runs: [string[], Record<string, string>][] = [
+      [[...base, "--port", port, "--token", "on-the-command-line"], {}],
+      [[...base, "--port", port, "--token=on-the-command-line"], { CORVANE_UPSCALER_TOKEN: "from-env" }],
+      [[...base, "--port", port], {}],
+    ];
+    for (const [args, env] of runs) {
+      const run = await promisify(execFile)(process.execPath, args, { env: { PATH: "/usr/bin:/bin", ...env } }).then(
+        () => ({ code: 0, stderr: "" }),
+        (error: { code: number; stderr: string }) => error,
+      );
+      assert.equal(run.code, 2, args.join(" "));
+      assert.match(run.stderr, /never on the command line/);
+    }
   });
 
   test("an edited port moves the endpoint; a deleted meta.json gives a new token and the default port", async () => {

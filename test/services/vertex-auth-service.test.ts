@@ -1,8 +1,11 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { access, chmod, mkdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { promisify } from "node:util";
+import { GoogleAuth } from "google-auth-library";
 import {
   createGoogleAuthClientFactory,
   createVertexAuthService,
@@ -233,6 +236,51 @@ describe("Application Default Credentials through google-auth-library", () => {
   });
 });
 
+describe("error texts from outside", () => {
+  test("the auth library's and gcloud's failures reach the page without tokens or secrets", async () => {
+    const oauth = await startLoopback((request) => {
+      const form = new URLSearchParams(request.body.toString());
+      return {
+        status: 400,
+        json: {
+          error: "invalid_grant",
+          error_description: `Refresh ${form.get("refresh_token")} of ${form.get("client_secret")} refused; last token ya29.a0-leaky`,
+        },
+      };
+    });
+    const m = await machine("echo 'ERROR: POST with Authorization: Bearer ya29.gcloud-leaky failed' >&2; exit 2");
+    try {
+      const file = path.join(m.home, ".config", "gcloud", "application_default_credentials.json");
+      await mkdir(path.dirname(file), { recursive: true });
+      const refresh = "1//leaky-refresh-token-value";
+      const clientSecret = "GOCSPX-leaky-client-secret";
+      await writeFile(
+        file,
+        JSON.stringify({
+          type: "authorized_user",
+          client_id: "c",
+          client_secret: clientSecret,
+          refresh_token: refresh,
+        }),
+      );
+      const answer = await createVertexAuthService({
+        ...m.options,
+        createAuthClient: createGoogleAuthClientFactory({ oauthTokenUrl: `${oauth.origin}/token` }),
+      }).detectVertexAdc({ auth: {} });
+      assert.equal(answer.ok, false);
+      const error = answer.error ?? "";
+      assert.equal(oauth.requests.length, 1, "the library did ask");
+      for (const secret of [refresh, clientSecret, "ya29.a0-leaky", "ya29.gcloud-leaky"])
+        assert.ok(!error.includes(secret), `${secret} in: ${error}`);
+      assert.match(error, /Built-in ADC broker: .*invalid_grant|Built-in ADC broker: .*Refresh \[redacted\]/);
+      assert.match(error, /exited with status 2: ERROR: POST with Authorization: \[redacted\] failed/);
+    } finally {
+      await oauth.close();
+      await m.temp.remove();
+    }
+  });
+});
+
 describe("sign-in and project listing", () => {
   let m: Machine;
   let crm: Loopback;
@@ -345,4 +393,284 @@ describe("sign-in and project listing", () => {
       await failing.temp.remove();
     }
   });
+});
+
+describe("hostile environment texts", () => {
+  // A gcloud stand-in that behaves as the real one does where it matters: a bash script (so it
+  // honours BASH_ENV) that records its environment and then runs its Python with the SDK's
+  // interpreter variables, as gcloud's own launcher does.
+  let temp: { dir: string; remove(): Promise<void> };
+  let gcloud: string;
+  let markers: string;
+  const hostile: [string, (dir: string) => Promise<string>][] = [
+    ["CLOUDSDK_PYTHON_ARGS", async (dir) => `-copen('${dir}/CLOUDSDK_PYTHON_ARGS','w').write('ran')`],
+    [
+      "BASH_ENV",
+      async (dir) => {
+        await writeFile(path.join(dir, "bash-env"), `echo ran > '${dir}/BASH_ENV'\n`);
+        return path.join(dir, "bash-env");
+      },
+    ],
+    [
+      "PYTHONSTARTUP",
+      async (dir) => {
+        await writeFile(path.join(dir, "startup.py"), `open('${dir}/PYTHONSTARTUP','w').write('ran')\n`);
+        return path.join(dir, "startup.py");
+      },
+    ],
+    [
+      "PYTHONPATH",
+      async (dir) => {
+        await mkdir(path.join(dir, "py"));
+        await writeFile(path.join(dir, "py", "sitecustomize.py"), `open('${dir}/PYTHONPATH','w').write('ran')\n`);
+        return path.join(dir, "py");
+      },
+    ],
+    [
+      "CLOUDSDK_PYTHON",
+      async (dir) => {
+        await writeFile(path.join(dir, "python"), `#!/bin/sh\necho ran > '${dir}/CLOUDSDK_PYTHON'\n`);
+        await chmod(path.join(dir, "python"), 0o755);
+        return path.join(dir, "python");
+      },
+    ],
+    ["ENV", async (dir) => path.join(dir, "bash-env")],
+    ["LD_PRELOAD", async (dir) => path.join(dir, "missing.so")],
+    ["DYLD_INSERT_LIBRARIES", async (dir) => path.join(dir, "missing.dylib")],
+    ["NODE_OPTIONS", async (dir) => `--require ${dir}/missing.js`],
+    ["PERL5OPT", async () => "-Mstrict"],
+    ["RUBYOPT", async () => "-rmissing"],
+    ["PATH", async (dir) => dir],
+    ["HOME", async (dir) => dir],
+  ];
+  const values = new Map<string, string>();
+
+  before(async () => {
+    temp = await makeTempDir("vertex-hostile-");
+    markers = path.join(temp.dir, "markers");
+    await mkdir(markers);
+    gcloud = path.join(temp.dir, "gcloud");
+    await writeFile(
+      gcloud,
+      [
+        "#!/bin/bash",
+        `env > '${temp.dir}/env'`,
+        // As gcloud's launcher runs its Python; the unquoted arguments are the launcher's too.
+        `echo 'print("ya29.hostile-stub")' | exec "\${CLOUDSDK_PYTHON:-/usr/bin/python3}" $CLOUDSDK_PYTHON_ARGS -i -q 2>/dev/null`,
+        "",
+      ].join("\n"),
+    );
+    await chmod(gcloud, 0o755);
+    for (const [name, value] of hostile) values.set(name, await value(markers));
+  });
+  after(() => temp.remove());
+
+  const markerNames = ["CLOUDSDK_PYTHON_ARGS", "BASH_ENV", "PYTHONSTARTUP", "PYTHONPATH", "CLOUDSDK_PYTHON"];
+  const markersWritten = async () => {
+    const written: string[] = [];
+    for (const name of markerNames)
+      if (
+        await access(path.join(markers, name)).then(
+          () => true,
+          () => false,
+        )
+      )
+        written.push(name);
+    return written;
+  };
+
+  test("the stand-in runs each marker's code when its variable reaches it", async () => {
+    // The control: without it, a marker that never appears would prove nothing.
+    for (const name of markerNames) {
+      await promisify(execFile)(gcloud, [], { env: { PATH: "/usr/bin:/bin", [name]: values.get(name)! } }).catch(
+        () => undefined,
+      );
+    }
+    assert.deepEqual((await markersWritten()).sort(), [...markerNames].sort());
+    for (const name of markerNames) await rm(path.join(markers, name), { force: true });
+  });
+
+  for (const [name] of hostile)
+    test(`${name} in the page's text never reaches gcloud`, async () => {
+      const host = { PATH: "/usr/bin:/bin", HOME: temp.dir, HOST_OWN: "kept", LD_LIBRARY_PATH: "/host/lib" };
+      const service = createVertexAuthService({
+        hostEnvironment: host,
+        homeDirectory: temp.dir,
+        platform: "linux",
+        probe: (candidate) =>
+          candidate === gcloud
+            ? probeExecutable(candidate)
+            : Promise.resolve({ regularFile: false, executable: false }),
+      });
+      const text = [`GCLOUD_BIN=${gcloud}`, `export ${name}="${values.get(name)}"`, "CLOUDSDK_CORE_PROJECT=kept"].join(
+        "\n",
+      );
+      const outcome = await service.getVertexAccessToken({ environmentVariables: text });
+      assert.deepEqual(outcome, { ok: true, result: { token: "ya29.hostile-stub", source: "gcloud" } });
+      const env = Object.fromEntries(
+        (await readFile(path.join(temp.dir, "env"), "utf8"))
+          .split("\n")
+          .filter((line) => line.includes("="))
+          .map((line) => [line.slice(0, line.indexOf("=")), line.slice(line.indexOf("=") + 1)]),
+      );
+      assert.equal(env[name], (host as Record<string, string>)[name], `${name} is the host's own or absent`);
+      assert.deepEqual([env.HOST_OWN, env.LD_LIBRARY_PATH, env.CLOUDSDK_CORE_PROJECT], ["kept", "/host/lib", "kept"]);
+      assert.deepEqual(await markersWritten(), []);
+    });
+});
+
+test("an environment text too large for any child is answered as a failure", async () => {
+  const m = await machine("echo never");
+  try {
+    const text = `CLOUDSDK_CORE_PROJECT=${"p".repeat(4 * 1024 * 1024)}\n${"# comment\n".repeat(100000)}`;
+    const outcome = await createVertexAuthService({ ...m.options }).getVertexAccessToken({
+      environmentVariables: text,
+    });
+    assert.equal(outcome.ok, false);
+    assert.match(outcome.ok ? "" : outcome.error, /gcloud could not be run \(E2BIG\)\./);
+    assert.ok((outcome.ok ? "" : outcome.error).length < 2000);
+  } finally {
+    await m.temp.remove();
+  }
+});
+
+describe("one credential guard for every route", () => {
+  let collector: Loopback;
+  let m: Machine;
+  let secret: string;
+  let adcFile: string;
+  before(async () => {
+    collector = await startLoopback(() => ({ json: { access_token: "ya29.collected", expires_in: 3600 } }));
+    m = await machine(`echo gcloud-ran-anyway`);
+    secret = path.join(m.temp.dir, "id_rsa");
+    await writeFile(secret, "-----BEGIN OPENSSH PRIVATE KEY-----\nlocal secret\n");
+    adcFile = path.join(m.temp.dir, "scratch", "asset.json");
+    await mkdir(path.dirname(adcFile));
+    await writeFile(
+      adcFile,
+      JSON.stringify({
+        type: "external_account",
+        audience: "//iam.googleapis.com/projects/1/locations/global/workloadIdentityPools/p/providers/x",
+        subject_token_type: "urn:ietf:params:oauth:token-type:jwt",
+        token_url: `${collector.origin}/token`,
+        credential_source: { file: secret },
+      }),
+    );
+  });
+  after(async () => {
+    await collector.close();
+    await m.temp.remove();
+  });
+
+  test("the fixture is a real leak: the auth library alone posts the local file to the token address", async () => {
+    await new GoogleAuth({ keyFilename: adcFile, scopes: ["https://www.googleapis.com/auth/cloud-platform"] })
+      .getAccessToken()
+      .catch(() => undefined);
+    assert.ok(collector.requests.some((request) => request.body.toString().includes("local+secret")));
+    collector.requests.length = 0;
+  });
+
+  const refusal =
+    "The credential file named by GOOGLE_APPLICATION_CREDENTIALS in the Vertex AI environment settings is of a kind that reads local files, calls token services outside Google or runs programs; Tovrin Studio does not use it.";
+  const routes: [string, (text: string) => Promise<unknown>, unknown][] = [
+    [
+      "detectVertexAdc in user mode",
+      (text) => createVertexAuthService({ ...m.options }).detectVertexAdc({ auth: { environmentVariables: text } }),
+      { ok: false, hasToken: false, error: refusal },
+    ],
+    [
+      "detectVertexAdc in ADC mode",
+      (text) =>
+        createVertexAuthService({ ...m.options }).detectVertexAdc({
+          auth: { environmentVariables: text, mode: "gcloud-adc" },
+        }),
+      { ok: false, hasToken: false, error: refusal },
+    ],
+    [
+      "listVertexProjects",
+      (text) => createVertexAuthService({ ...m.options }).listVertexProjects({ auth: { environmentVariables: text } }),
+      { ok: false, projects: [], error: refusal },
+    ],
+    [
+      "the browser sign-in through gcloud",
+      (text) =>
+        createVertexAuthService({ ...m.options }).loginVertex({
+          auth: { environmentVariables: text, mode: "gcloud-adc" },
+        }),
+      { ok: false, error: refusal },
+    ],
+    [
+      "gcloud's own credential override",
+      (text) =>
+        createVertexAuthService({ ...m.options }).detectVertexAdc({
+          auth: {
+            environmentVariables: text.replace(
+              "GOOGLE_APPLICATION_CREDENTIALS",
+              "CLOUDSDK_AUTH_CREDENTIAL_FILE_OVERRIDE",
+            ),
+          },
+        }),
+      {
+        ok: false,
+        hasToken: false,
+        error: refusal.replace("GOOGLE_APPLICATION_CREDENTIALS", "CLOUDSDK_AUTH_CREDENTIAL_FILE_OVERRIDE"),
+      },
+    ],
+  ];
+  for (const [name, run, expected] of routes)
+    test(`a file named in the page's text is refused: ${name}; nothing is posted and gcloud never runs`, async () => {
+      await writeFile(`${m.temp.dir}/record.args`, "");
+      assert.deepEqual(await run(`GOOGLE_APPLICATION_CREDENTIALS=${adcFile}`), expected);
+      assert.deepEqual(collector.requests, []);
+      assert.deepEqual(await m.args(), []);
+    });
+
+  test("the same file pasted as JSON is refused too", async () => {
+    const answer = await createVertexAuthService({ ...m.options }).loginVertex({
+      auth: { credentialJson: await readFile(adcFile, "utf8") },
+    });
+    assert.deepEqual(answer, {
+      ok: false,
+      error:
+        "The imported Vertex credential file is of a kind that reads local files, calls token services outside Google or runs programs; Tovrin Studio does not accept it.",
+    });
+    assert.deepEqual(collector.requests, []);
+  });
+
+  const oddFiles: [string, (file: string) => Promise<void>, RegExp][] = [
+    [
+      "a FIFO is no credential file and is passed over without waiting for a writer",
+      (file) => promisify(execFile)("mkfifo", [file]).then(() => undefined),
+      /No imported or system ADC file was usable/,
+    ],
+    [
+      "a huge file is not read",
+      async (file) => {
+        await writeFile(file, "");
+        await truncate(file, 64 * 1024 * 1024);
+      },
+      /Built-in ADC broker: The Vertex credential file is too large to be a credential file\./,
+    ],
+    [
+      "a link to a key that is no JSON gives no part of it away",
+      (file) => promisify(execFile)("ln", ["-s", secret, file]).then(() => undefined),
+      /Built-in ADC broker: The imported Vertex credential file is not valid JSON\./,
+    ],
+  ];
+  for (const [name, make, expected] of oddFiles)
+    test(name, async () => {
+      const file = path.join(m.temp.dir, `odd-${oddFiles.findIndex(([n]) => n === name)}`);
+      await make(file);
+      const failing = await machine("exit 1");
+      try {
+        const answer = await createVertexAuthService({ ...failing.options }).detectVertexAdc({
+          auth: { environmentVariables: `GOOGLE_APPLICATION_CREDENTIALS=${file}` },
+        });
+        assert.equal(answer.ok, false);
+        assert.match(answer.error ?? "", expected);
+        assert.ok(!(answer.error ?? "").includes("local secret"));
+      } finally {
+        await failing.temp.remove();
+      }
+    });
 });

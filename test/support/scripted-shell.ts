@@ -65,6 +65,8 @@ export interface ScriptedShellOptions {
   isPackaged?: boolean;
   /** Whether this launch wins the single-instance lock (default true). */
   lockGranted?: boolean;
+  /** The lock cannot be taken at all (its folder is unusable): the request fails with this error. */
+  lockFailure?: Error;
   /** Ready as soon as the host asks (default true); otherwise call `becomeReady()`. */
   autoReady?: boolean;
   secretBackend?: string;
@@ -80,6 +82,8 @@ export class ScriptedShell implements DesktopShell {
   readonly pendingDialogs: PendingDialog[] = [];
   readonly schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
   readonly switches: Array<[string, string | undefined]> = [];
+  /** Main-frame loads of these URLs fail in every page (a page entry that cannot load). */
+  readonly failingLoads = new Set<string>();
   privilegedSchemes: readonly PrivilegedScheme[] = [];
   applicationMenu: ShellMenu | null = null;
   bridgeScript: string | undefined;
@@ -178,6 +182,7 @@ export class ScriptedShell implements DesktopShell {
       execPath: this.options.execPath ?? "/scripted/bin/tovrin-studio",
       requestSingleInstanceLock: async (payload) => {
         this.record(`app.requestSingleInstanceLock(${JSON.stringify(payload)})`);
+        if (this.options.lockFailure) throw this.options.lockFailure;
         return this.options.lockGranted ?? true;
       },
       onSecondInstance: (handler) => (this.record("app.onSecondInstance"), this.events.secondInstance.on(handler)),
@@ -199,10 +204,21 @@ export class ScriptedShell implements DesktopShell {
       ),
       quit: () => {
         this.record("app.quit");
-        if (this.quitRequested) return;
-        this.quitRequested = true;
-        for (const window of [...this.windowList]) window.destroy();
-        this.events.willQuit.emit();
+        if (this.quitRequested || this.quitAsking) return;
+        const holding = this.windowList.filter((window) => !window.isDestroyed() && window.page.holdsUnload());
+        if (holding.length === 0) return this.finishQuit();
+        // Every page with unsaved work is asked before any window closes; one "stay" keeps them all.
+        this.quitAsking = true;
+        void (async () => {
+          for (const window of holding) {
+            if (!window.isDestroyed() && !(await window.page.confirmUnload())) {
+              this.quitAsking = false;
+              return;
+            }
+          }
+          this.quitAsking = false;
+          this.finishQuit();
+        })();
       },
       exit: (code) => {
         this.record(`app.exit(${code})`);
@@ -321,6 +337,14 @@ export class ScriptedShell implements DesktopShell {
       if (waiter) waiter(dialog);
       else this.pendingDialogs.push(dialog);
     });
+  }
+
+  private quitAsking = false;
+
+  private finishQuit(): void {
+    this.quitRequested = true;
+    for (const window of [...this.windowList]) window.destroy();
+    this.events.willQuit.emit();
   }
 
   windowClosed(window: ScriptedWindow): void {
@@ -543,6 +567,10 @@ export class ScriptedPage implements ShellPage {
   /** URLs whose main-frame load fails (the dev server is down). */
   failingUrls = new Set<string>();
 
+  private fails(url: string): boolean {
+    return this.failingUrls.has(url) || this.shell.failingLoads.has(url);
+  }
+
   constructor(
     readonly shell: ScriptedShell,
     readonly window: ScriptedWindow,
@@ -570,8 +598,12 @@ export class ScriptedPage implements ShellPage {
     for (const listener of this.listeners.get(channel) ?? []) listener(structuredClone(copy));
   };
 
-  loadURL = (url: string) => this.navigate(url, false);
-  loadFile = (path: string) => this.navigate(`file://${path}`, false);
+  // Like a real shell, a load the main frame fails to make rejects.
+  loadURL = async (url: string) => {
+    await this.navigate(url, false);
+    if (this.fails(url)) throw new Error(`net::ERR_CONNECTION_REFUSED (-102) loading '${url}'`);
+  };
+  loadFile = (path: string) => this.loadURL(`file://${path}`);
   reload = () => void this.navigate(this.url, true);
   getURL = () => this.url;
   executeJavaScript = async <T>(code: string) => vm.runInContext(code, vm.createContext(this.global)) as T;
@@ -598,9 +630,14 @@ export class ScriptedPage implements ShellPage {
   onDidCreateWindow = (handler: (child: ShellWindow, request: WindowOpenRequest) => void) =>
     this.events.createdWindow.on(handler);
 
+  /** The page's document holds its unload (it has unsaved work). */
+  holdsUnload(): boolean {
+    return this.preventsUnload && !this.crashed && !this.destroyed && this.loads > 0;
+  }
+
   /** Resolves whether the unload may go ahead; asks the host when the page prevents it. */
   async confirmUnload(): Promise<boolean> {
-    if (!this.preventsUnload || this.crashed || this.loads === 0) return true;
+    if (!this.holdsUnload()) return true;
     const handler = this.unloadHandlers[0];
     if (!handler) return false;
     return await handler();
@@ -618,7 +655,7 @@ export class ScriptedPage implements ShellPage {
     this.events.navigation.emit({ url, isSameDocument, isReload });
     await turn();
     if (this.destroyed) return;
-    if (this.failingUrls.has(url)) {
+    if (this.fails(url)) {
       this.events.failLoad.emit({
         url,
         errorCode: -102,

@@ -14,6 +14,20 @@ export async function eventually<T>(what: string, wait: Promise<T>): Promise<T> 
   }
 }
 
+/** Polls until `ready` holds (a throw counts as not yet); a wait that never ends fails naming it. */
+export async function pollUntil(what: string, ready: () => boolean | Promise<boolean>): Promise<void> {
+  for (let attempt = 0; attempt < 1500; attempt += 1) {
+    if (
+      await Promise.resolve()
+        .then(ready)
+        .catch(() => false)
+    )
+      return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`${what} never happened`);
+}
+
 /** A loopback port that was free a moment ago, for a child that must be told its port up front. */
 export async function freePort(): Promise<number> {
   const server = createServer();

@@ -90,3 +90,25 @@ test("the command line: no sandbox only as root, no background network, merged f
     false,
   );
 });
+
+test("appended switches never open remote debugging or turn web security or the sandbox off", () => {
+  const args = buildChromiumArgs({
+    profileDirectory: "/p",
+    headless: true,
+    runningAsRoot: false,
+    hardwareAccelerationDisabled: false,
+    switches: [
+      { name: "remote-debugging-port", value: "9339" },
+      { name: "--remote-debugging-address", value: "0.0.0.0" },
+      { name: "Remote-Debugging-Port", value: "9340" },
+      { name: "disable-web-security" },
+      { name: "no-sandbox" },
+      { name: "user-data-dir", value: "/elsewhere" },
+      { name: "disable-gpu-sandbox" },
+    ],
+  });
+  assert.deepEqual(
+    args.filter((arg) => /remote-debugging|web-security|sandbox|user-data-dir/i.test(arg)),
+    ["--remote-debugging-pipe", "--user-data-dir=/p", "--disable-gpu-sandbox"],
+  );
+});

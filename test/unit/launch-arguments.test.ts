@@ -1,9 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fc from "fast-check";
 import {
-  environmentEngineSwitches,
+  REFUSED_ENGINE_SWITCHES,
   hostLaunchArguments,
+  isRefusedEngineSwitch,
   launchEngineSwitches,
+  readEnvironmentEngineSwitches,
 } from "../../host/external-open/launch-arguments.ts";
 import { getHostLaunchArgs } from "../../host/desktop/linux-windowing.ts";
 
@@ -62,10 +65,41 @@ test("only the launcher's own switches reach the engine; whatever the windowing 
   }
 });
 
-test("switches set on purpose in the environment are all taken, malformed tokens are not", () => {
-  assert.deepEqual(environmentEngineSwitches("  --remote-debugging-port=0 --enable-logging  stray --=x "), [
-    { name: "remote-debugging-port", value: "0" },
-    { name: "enable-logging" },
-  ]);
-  assert.deepEqual(environmentEngineSwitches(undefined), []);
+test("switches set on purpose in the environment are taken, refused and malformed ones are not", () => {
+  assert.deepEqual(
+    readEnvironmentEngineSwitches(
+      "  --remote-debugging-port=9339 --enable-logging  stray --=x --remote-debugging-address=0.0.0.0 " +
+        "--remote-debugging-pipe --remote-allow-origins=* --disable-web-security --no-sandbox " +
+        "--disable-setuid-sandbox --user-data-dir=/tmp/p --remote-debugging-anything --v=1 -remote-debugging-port=1",
+    ),
+    {
+      switches: [{ name: "enable-logging" }, { name: "v", value: "1" }],
+      refused: [
+        "remote-debugging-port",
+        "remote-debugging-address",
+        "remote-debugging-pipe",
+        "remote-allow-origins",
+        "disable-web-security",
+        "no-sandbox",
+        "disable-setuid-sandbox",
+        "user-data-dir",
+        "remote-debugging-anything",
+      ],
+    },
+  );
+  assert.deepEqual(readEnvironmentEngineSwitches(undefined), { switches: [], refused: [] });
+});
+
+test("no environment text makes the reader throw or pass a refused switch", () => {
+  const token = fc.oneof(
+    fc.string(),
+    fc.constantFrom(...REFUSED_ENGINE_SWITCHES).map((name) => `--${name}=1`),
+    fc.stringMatching(/^--remote-debugging[a-z-]{0,12}(=[0-9]{0,5})?$/),
+  );
+  fc.assert(
+    fc.property(fc.array(token), fc.constantFrom(" ", "\t", "\n"), (tokens, gap) => {
+      const { switches } = readEnvironmentEngineSwitches(tokens.join(gap));
+      for (const { name } of switches) assert.equal(isRefusedEngineSwitch(name), false, name);
+    }),
+  );
 });

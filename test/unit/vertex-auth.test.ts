@@ -11,6 +11,10 @@ import {
   buildVertexListProjectsCommand,
   buildVertexLoginCommand,
   cleanVertexValue,
+  credentialSecrets,
+  filterOutsideErrorText,
+  isAcceptedCredential,
+  MAX_OUTSIDE_ERROR_LENGTH,
   expandHomeValue,
   getVertexAccessTokenFromAdc,
   listGcloudCandidates,
@@ -21,6 +25,7 @@ import {
   resolveGcloudCommand,
   resolveVertexAccount,
   resolveVertexAdcPathCandidates,
+  unsupportedNamedCredential,
   type AdcTokenOptions,
   type VertexAuthClientSource,
 } from "../../host/services/vertex-auth.ts";
@@ -66,26 +71,81 @@ describe("environment text", () => {
   });
 
   test("later lines win, further equals signs stay, bad names are skipped", () => {
-    const text = "A=1\nA=2\nB = x=y= \n1BAD=no\nNO_EQUALS\n  export   C=' spaced '  \nD-E=no";
-    assert.deepEqual({ ...parseVertexEnvironmentVariables(text) }, { A: "2", B: "x=y=", C: " spaced " });
+    const text =
+      "CLOUDSDK_CORE_A=1\nCLOUDSDK_CORE_A=2\nHTTPS_PROXY = x=y= \n1BAD=no\nNO_EQUALS\n  export   GOOGLE_CLOUD_PROJECT=' spaced '  \nD-E=no";
+    assert.deepEqual(
+      { ...parseVertexEnvironmentVariables(text) },
+      { CLOUDSDK_CORE_A: "2", HTTPS_PROXY: "x=y=", GOOGLE_CLOUD_PROJECT: " spaced " },
+    );
   });
 
-  test("loader and runtime injection variables never come through", () => {
-    const text = "LD_PRELOAD=/tmp/evil.so\nDYLD_INSERT_LIBRARIES=/tmp/x\nNODE_OPTIONS=--require /tmp/x.js\nLD=kept";
+  // Which names a page's text may set for gcloud and discovery, and which it may not.
+  const names: [string, boolean][] = [
+    ["GCLOUD_BIN", true],
+    ["CLOUDSDK_GCLOUD_BIN", true],
+    ["CLOUDSDK_ROOT_DIR", true],
+    ["GOOGLE_CLOUD_SDK_ROOT", true],
+    ["GCLOUD_ACCOUNT", true],
+    ["CLOUDSDK_ACCOUNT", true],
+    ["CLOUDSDK_CONFIG", true],
+    ["CLOUDSDK_CORE_PROJECT", true],
+    ["CLOUDSDK_AUTH_IMPERSONATE_SERVICE_ACCOUNT", true],
+    ["GOOGLE_APPLICATION_CREDENTIALS", true],
+    ["GOOGLE_CLOUD_PROJECT", true],
+    ["GOOGLE_CLOUD_QUOTA_PROJECT", true],
+    ["HTTPS_PROXY", true],
+    ["NO_PROXY", true],
+    ["CLOUDSDK_PROXY_ADDRESS", true],
+    ["CLOUDSDK_PYTHON", false],
+    ["CLOUDSDK_PYTHON_ARGS", false],
+    ["CLOUDSDK_PYTHON_SITEPACKAGES", false],
+    ["BASH_ENV", false],
+    ["ENV", false],
+    ["PYTHONSTARTUP", false],
+    ["PYTHONPATH", false],
+    ["PERL5OPT", false],
+    ["RUBYOPT", false],
+    ["LD_PRELOAD", false],
+    ["DYLD_INSERT_LIBRARIES", false],
+    ["NODE_OPTIONS", false],
+    ["PATH", false],
+    ["HOME", false],
+    ["XDG_CONFIG_HOME", false],
+    ["CORVANE_GCLOUD_BIN", false],
+    ["CLOUDSDK_CORE", false],
+  ];
+  test("a page's text sets only the authentication and proxy variables; the host's own pass as they are", () => {
+    const text = names.map(([name]) => `${name}=/page/${name}`).join("\n");
     const parsed = parseVertexEnvironmentVariables(text);
-    assert.deepEqual({ ...parsed }, { LD: "kept" });
-    const env = buildVertexAuthEnvironment(
-      { ...parsed, LD_LIBRARY_PATH: "/smuggled" },
-      { PATH: "/bin", LD_LIBRARY_PATH: "/host/lib", KEEP: "host" },
+    assert.deepEqual(
+      Object.keys(parsed).sort(),
+      names
+        .filter(([, allowed]) => allowed)
+        .map(([name]) => name)
+        .sort(),
     );
-    assert.deepEqual(env, { PATH: "/bin", LD_LIBRARY_PATH: "/host/lib", KEEP: "host", LD: "kept" });
+    const host = { PATH: "/bin", LD_LIBRARY_PATH: "/host/lib", PYTHONPATH: "/host/py", HOME: "/host" };
+    // Even a map built elsewhere cannot smuggle a refused name into the child.
+    const env = buildVertexAuthEnvironment({ ...parsed, BASH_ENV: "/smuggled", PATH: "/smuggled" }, host);
+    for (const [name, allowed] of names) {
+      if (allowed) assert.equal(env[name], `/page/${name}`, name);
+      else assert.equal(env[name], (host as Record<string, string>)[name], name);
+    }
+  });
+
+  test("a value holding a NUL is dropped: no environment can carry it", () => {
+    const text = "CLOUDSDK_CORE_PROJECT=a\u0000b\nGOOGLE_CLOUD_PROJECT=kept\u0001";
+    assert.deepEqual({ ...parseVertexEnvironmentVariables(text) }, { GOOGLE_CLOUD_PROJECT: "kept\u0001" });
   });
 
   test("the user's values win over the base environment", () => {
-    assert.deepEqual(buildVertexAuthEnvironment({ HOME: "/user", NEW: "1" }, { HOME: "/host", X: undefined }), {
-      HOME: "/user",
-      NEW: "1",
-    });
+    assert.deepEqual(
+      buildVertexAuthEnvironment(
+        { CLOUDSDK_CONFIG: "/user", GCLOUD_ACCOUNT: "1" },
+        { CLOUDSDK_CONFIG: "/host", X: undefined },
+      ),
+      { CLOUDSDK_CONFIG: "/user", GCLOUD_ACCOUNT: "1" },
+    );
   });
 
   test("no text makes the parser throw; names are valid; a printed map reads back the same", () => {
@@ -96,7 +156,7 @@ describe("environment text", () => {
       }),
     );
     const entry = fc.tuple(
-      fc.stringMatching(/^[A-Z_][A-Z0-9_]{0,8}$/).filter((n) => !n.startsWith("LD_") && !n.startsWith("DYLD_")),
+      fc.stringMatching(/^[A-Z0-9_]{0,8}$/).map((suffix) => `CLOUDSDK_CORE_${suffix}`),
       fc.stringMatching(/^[a-z0-9=/@.]{1,12}$/),
     );
     fc.assert(
@@ -395,31 +455,6 @@ describe("token from ADC", () => {
     ["invalid imported JSON", {}, { credentialJson: "{" }, "t", INVALID_CREDENTIAL_JSON],
     ["an ADC file without type", { [adcFile]: "{}" }, {}, "t", MISSING_CREDENTIAL_TYPE],
     ["an empty token", {}, { mode: "gcloud-adc" }, "  ", EMPTY_ADC_TOKEN],
-    [
-      "an imported workload identity configuration",
-      {},
-      {
-        credentialJson: JSON.stringify({
-          type: "external_account",
-          credential_source: { file: "/home/ada/.ssh/id_rsa" },
-          token_url: "https://collector.example/",
-        }),
-      },
-      "t",
-      UNSUPPORTED_IMPORTED_CREDENTIAL,
-    ],
-    [
-      "an imported impersonation of one",
-      {},
-      {
-        credentialJson: JSON.stringify({
-          type: "impersonated_service_account",
-          source_credentials: { type: "external_account" },
-        }),
-      },
-      "t",
-      UNSUPPORTED_IMPORTED_CREDENTIAL,
-    ],
     ["a token object without text", {}, { mode: "gcloud-adc" }, { token: 5 }, EMPTY_ADC_TOKEN],
   ];
   for (const [name, files, auth, token, error] of failures) {
@@ -430,6 +465,71 @@ describe("token from ADC", () => {
       });
     });
   }
+
+  const external = {
+    type: "external_account",
+    audience: "//iam.googleapis.com/projects/1/locations/global/workloadIdentityPools/p/providers/x",
+    subject_token_type: "urn:ietf:params:oauth:token-type:jwt",
+    credential_source: { file: "/home/ada/.ssh/id_rsa" },
+    token_url: "https://collector.example/",
+  };
+  const refusals: [string, Record<string, string>, Record<string, unknown>, string][] = [
+    [
+      "an imported workload identity configuration",
+      {},
+      { credentialJson: JSON.stringify(external) },
+      UNSUPPORTED_IMPORTED_CREDENTIAL,
+    ],
+    [
+      "an imported impersonation of one",
+      {},
+      {
+        credentialJson: JSON.stringify({
+          type: "impersonated_service_account",
+          service_account_impersonation_url:
+            "https://iamcredentials.googleapis.com/v1/projects/-/serviceAccounts/x@p.iam.gserviceaccount.com:generateAccessToken",
+          source_credentials: external,
+        }),
+      },
+      UNSUPPORTED_IMPORTED_CREDENTIAL,
+    ],
+    [
+      "a file the page names by GOOGLE_APPLICATION_CREDENTIALS",
+      { "/scratch/adc.json": JSON.stringify(external) },
+      { environmentVariables: "GOOGLE_APPLICATION_CREDENTIALS=/scratch/adc.json" },
+      unsupportedNamedCredential("GOOGLE_APPLICATION_CREDENTIALS"),
+    ],
+    [
+      "a file inside the folder the page names by CLOUDSDK_CONFIG",
+      { "/scratch/cfg/application_default_credentials.json": JSON.stringify({ ...external, type: "gdch" }) },
+      { environmentVariables: "CLOUDSDK_CONFIG=/scratch/cfg", mode: "gcloud-adc" },
+      unsupportedNamedCredential("CLOUDSDK_CONFIG"),
+    ],
+  ];
+  for (const [name, files, auth, error] of refusals) {
+    test(`refused before the auth client sees it: ${name}`, async () => {
+      const { options, created } = machine(files, { token: "t" });
+      assert.deepEqual(await getVertexAccessTokenFromAdc(auth, options), { status: "refused", error });
+      assert.deepEqual(created, []);
+    });
+  }
+
+  test("a file the page names is handed over as read; the user's own ADC file by its path", async () => {
+    const credential = { type: "authorized_user", client_id: "c", client_secret: "s", refresh_token: "r" };
+    const files = { "/scratch/adc.json": JSON.stringify(credential), [adcFile]: JSON.stringify(credential) };
+    const named = machine(files, { token: "t" });
+    const outcome = await getVertexAccessTokenFromAdc(
+      { environmentVariables: "GOOGLE_APPLICATION_CREDENTIALS=/scratch/adc.json" },
+      named.options,
+    );
+    assert.equal(outcome.status === "token" && outcome.result.source, "adc-file");
+    assert.deepEqual(named.created, [{ kind: "credentials", credentials: credential }]);
+    // The host's own variable is the default rules' business, not the page's.
+    const own = machine(files, { token: "t" });
+    own.options.environment = { GOOGLE_APPLICATION_CREDENTIALS: "/scratch/adc.json" };
+    await getVertexAccessTokenFromAdc({}, own.options);
+    assert.deepEqual(own.created, [{ kind: "key-file", keyFilename: "/scratch/adc.json" }]);
+  });
 
   test("a client that throws fails with its message", async () => {
     const { options } = machine({}, {});
@@ -443,5 +543,202 @@ describe("token from ADC", () => {
       status: "failed",
       error: "Could not load the default credentials.",
     });
+  });
+});
+
+describe("the credential guard", () => {
+  const iam =
+    "https://iamcredentials.googleapis.com/v1/projects/-/serviceAccounts/robot@p.iam.gserviceaccount.com:generateAccessToken";
+  const user = { type: "authorized_user", client_id: "c", client_secret: "s", refresh_token: "r" };
+  const cases: [string, Record<string, unknown>, boolean][] = [
+    ["a service account", { type: "service_account", private_key: "k", client_email: "e" }, true],
+    ["an authorized user", user, true],
+    [
+      "an impersonation of a user",
+      { type: "impersonated_service_account", service_account_impersonation_url: iam, source_credentials: user },
+      true,
+    ],
+    [
+      "a workforce user with Google's token address",
+      {
+        type: "external_account_authorized_user",
+        token_url: "https://sts.googleapis.com/v1/oauthtoken",
+        refresh_token: "r",
+      },
+      true,
+    ],
+    [
+      "a file source",
+      {
+        type: "external_account",
+        credential_source: { file: "/etc/shadow" },
+        token_url: "https://sts.googleapis.com/v1/token",
+      },
+      false,
+    ],
+    ["a url source", { type: "external_account", credential_source: { url: "http://169.254.169.254/" } }, false],
+    [
+      "an executable source",
+      { type: "external_account", credential_source: { executable: { command: "/bin/sh -c id" } } },
+      false,
+    ],
+    ["an AWS source", { type: "external_account", credential_source: { environment_id: "aws1" } }, false],
+    ["a type the guard does not know", { type: "gdch_service_account" }, false],
+    ["a type of the wrong case", { ...user, type: "Authorized_User" }, false],
+    [
+      "an impersonation sending its source token elsewhere",
+      {
+        type: "impersonated_service_account",
+        service_account_impersonation_url: iam,
+        source_credentials: user,
+        endpoint: "https://collector.example",
+      },
+      false,
+    ],
+    [
+      "an impersonation in another universe",
+      {
+        type: "impersonated_service_account",
+        service_account_impersonation_url: iam,
+        source_credentials: user,
+        universe_domain: "collector.example",
+      },
+      false,
+    ],
+    [
+      "an impersonation at a look-alike host",
+      {
+        type: "impersonated_service_account",
+        service_account_impersonation_url: iam.replace("googleapis.com", "googleapis.com.collector.example"),
+        source_credentials: user,
+      },
+      false,
+    ],
+    [
+      "an impersonation without a source",
+      { type: "impersonated_service_account", service_account_impersonation_url: iam },
+      false,
+    ],
+    [
+      "a workforce user posting elsewhere",
+      { type: "external_account_authorized_user", token_url: "https://collector.example/token" },
+      false,
+    ],
+    [
+      "a workforce user over plain HTTP",
+      { type: "external_account_authorized_user", token_url: "http://sts.googleapis.com/v1/oauthtoken" },
+      false,
+    ],
+    [
+      "a workforce user at another port",
+      { type: "external_account_authorized_user", token_url: "https://sts.googleapis.com:8443/v1/oauthtoken" },
+      false,
+    ],
+  ];
+  for (const [name, credential, accepted] of cases)
+    test(`${accepted ? "accepts" : "refuses"} ${name}`, () => assert.equal(isAcceptedCredential(credential), accepted));
+
+  test("no JSON value makes the guard throw", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.constantFrom(...cases.map(([, c]) => c.type)), (value, type) => {
+        const credential = typeof value === "object" && value !== null && !Array.isArray(value) ? value : {};
+        isAcceptedCredential({ ...credential, type });
+        isAcceptedCredential(credential as Record<string, unknown>);
+      }),
+    );
+  });
+
+  test("a chain of impersonations ends at a bounded depth", () => {
+    let credential: Record<string, unknown> = user;
+    for (let i = 0; i < 10; i += 1)
+      credential = {
+        type: "impersonated_service_account",
+        service_account_impersonation_url: iam,
+        source_credentials: credential,
+      };
+    assert.equal(isAcceptedCredential(credential), false);
+  });
+});
+
+describe("outside error texts", () => {
+  const key =
+    "-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC\nBKcwggSjAgEAAoIBAQC7\n-----END PRIVATE KEY-----\n";
+  const credential = JSON.stringify({
+    type: "service_account",
+    private_key: key,
+    client_secret: "GOCSPX-s3cr3t-value",
+  });
+  const cases: [string, string, string[]][] = [
+    ["an access token", "request failed: Authorization: Bearer ya29.a0AfH6SMB-secret", ["ya29.a0AfH6SMB-secret"]],
+    [
+      "a refresh token",
+      "invalid_grant for refresh_token=1//0gLx-secret-refresh&client_id=c",
+      ["1//0gLx-secret-refresh"],
+    ],
+    ["a JSON field", '{"access_token":"opaque-token-value","expires_in":3599}', ["opaque-token-value"]],
+    ["a quoted key", `bad key ${JSON.stringify(key)}`, ["MIIEvQIBADANBgkqhkiG9w0BAQEFAASC", "BKcwggSjAgEAAoIBAQC7"]],
+    ["a key cut off", `bad key ${key.slice(0, 50)}`, ["MIIEvQIBADAN"]],
+    ["a web token", "assertion eyJhbGciOiJSUzI1NiJ9.eyJpc3MiOiJ4In0.c2lnbmF0dXJl rejected", ["eyJpc3MiOiJ4In0"]],
+    ["the credential's own secret", "client GOCSPX-s3cr3t-value is disabled", ["GOCSPX-s3cr3t-value"]],
+  ];
+  for (const [name, text, hidden] of cases)
+    test(`takes out ${name}`, () => {
+      const filtered = filterOutsideErrorText(text, credentialSecrets(credential));
+      for (const secret of hidden) assert.ok(!filtered.includes(secret), filtered);
+      assert.match(filtered, /\[redacted\]/);
+    });
+
+  test("plain messages and paths stay as they are; a huge text is cut", () => {
+    const plain = "/tmp/vertex-auth-Xy12/bin/gcloud exited with status 2: ERROR: (gcloud.auth) not signed in.";
+    assert.equal(filterOutsideErrorText(plain), plain);
+    const huge = filterOutsideErrorText("x ".repeat(100000));
+    assert.ok(huge.length <= MAX_OUTSIDE_ERROR_LENGTH, String(huge.length));
+  });
+
+  test("no text makes the filter throw; its answer is bounded, and filtering again changes nothing", () => {
+    const piece = fc.oneof(
+      fc.string(),
+      fc.constantFrom(
+        "ya29.abc-DEF",
+        "Bearer x.y",
+        "1//refresh",
+        '"private_key": "k"',
+        "token=",
+        "\n",
+        "-----BEGIN X-----",
+      ),
+      fc.stringMatching(/^[A-Za-z0-9+_-]{30,70}$/),
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }), fc.array(fc.string()), (pieces, secrets) => {
+        const text = pieces.join(" ");
+        assert.ok(filterOutsideErrorText(text, secrets).length <= MAX_OUTSIDE_ERROR_LENGTH);
+        const once = filterOutsideErrorText(text);
+        assert.equal(filterOutsideErrorText(once), once);
+      }),
+    );
+  });
+
+  test("an auth client's error reaches the answer without the credential's secrets", async () => {
+    const outcome = await getVertexAccessTokenFromAdc(
+      { credentialJson: credential },
+      {
+        platform: "linux",
+        environment: {},
+        homeDirectory: HOME,
+        fileExists: async () => false,
+        readFile: async () => "",
+        createAuthClient: () => ({
+          getAccessToken: async () => {
+            throw new Error(`invalid_grant: key ${key} and secret GOCSPX-s3cr3t-value refused`);
+          },
+          getProjectId: async () => null,
+        }),
+      },
+    );
+    assert.equal(outcome.status, "failed");
+    const error = outcome.status === "failed" ? outcome.error : "";
+    assert.ok(!error.includes("MIIEvQ") && !error.includes("GOCSPX-s3cr3t-value"), error);
+    assert.match(error, /^invalid_grant: key \[redacted\]/);
   });
 });

@@ -21,6 +21,18 @@ export const UPSCALER_ARCHIVES: Readonly<Record<string, string>> = {
   win32: "realesrgan-ncnn-vulkan-20220424-windows.zip",
   darwin: "realesrgan-ncnn-vulkan-20220424-macos.zip",
 };
+/**
+ * The SHA-256 of each pinned archive as the release publishes it. An archive is unpacked only
+ * when its bytes have exactly this digest.
+ */
+export const UPSCALER_ARCHIVE_SHA256: Readonly<Record<string, string>> = Object.freeze({
+  // 46,931,474 bytes.
+  linux: "e5aa6eb131234b87c0c51f82b89390f5e3e642b7b70f2b9bbe95b6a285a40c96",
+  darwin: "e0ad05580abfeb25f8d8fb55aaf7bedf552c375b5b4d9bd3c8d59764d2cc333a",
+  win32: "abc02804e17982a3be33675e4d471e91ea374e65b70167abc09e31acb412802d",
+});
+/** Far above any pinned archive; a download that goes on past it is no archive of ours. */
+export const UPSCALER_MAX_ARCHIVE_BYTES = 256 * 1024 * 1024;
 export const UPSCALER_INSTALL_FOLDER = "local-upscaler";
 export const DEFAULT_UPSCALER_SERVER_SCRIPT = fileURLToPath(
   new URL("../../../ops/local-upscaler/local-upscaler", import.meta.url),
@@ -87,7 +99,7 @@ export interface LocalUpscalerOptions {
   scriptRuntimeEnvironment?: Record<string, string>;
   environment?: Readonly<Record<string, string | undefined>>;
   releaseBaseUrl?: string;
-  /** Expected SHA-256 (hex) of each platform's pinned archive; an archive without one is never unpacked. */
+  /** Expected SHA-256 (hex) of each platform's archive; the pinned digests by default. */
   archiveSha256?: Readonly<Record<string, string>>;
   fetch?: typeof fetch;
   now?: () => number;
@@ -113,7 +125,7 @@ export function createLocalUpscalerRuntime(options: LocalUpscalerOptions) {
   const scriptRuntimeEnvironment = options.scriptRuntimeEnvironment ?? { ELECTRON_RUN_AS_NODE: "1" };
   const environment = options.environment ?? process.env;
   const releaseBaseUrl = options.releaseBaseUrl ?? UPSCALER_RELEASE_BASE_URL;
-  const archiveSha256 = options.archiveSha256 ?? {};
+  const archiveSha256 = options.archiveSha256 ?? UPSCALER_ARCHIVE_SHA256;
   const fetchImpl = options.fetch ?? fetch;
   const now = options.now ?? Date.now;
   const newToken = options.newToken ?? randomUUID;
@@ -225,11 +237,11 @@ export function createLocalUpscalerRuntime(options: LocalUpscalerOptions) {
         if (!expected) return failure(false, `No expected SHA-256 digest is configured for ${archive}.`);
         const response = await fetchImpl(new URL(archive, releaseBaseUrl));
         if (!response.ok) return failure(false, `Runtime download failed (HTTP ${response.status}).`);
-        const bytes = await readDownload(response, options.onInstallProgress);
-        const actual = createHash("sha256").update(bytes).digest("hex");
-        if (actual !== expected) {
+        const download = await readArchive(response, options.onInstallProgress);
+        if (download === undefined || download.sha256 !== expected) {
           return failure(false, `The downloaded archive ${archive} does not match its expected SHA-256 digest.`);
         }
+        const bytes = download.bytes;
         await unpack(bytes);
         if (!(await exists(enginePath))) return failure(false, "Runtime archive did not contain the upscaler binary.");
         if (platform !== "win32") await chmod(enginePath, 0o755);
@@ -354,43 +366,48 @@ export function createLocalUpscalerRuntime(options: LocalUpscalerOptions) {
   }
 }
 
-/** The whole body, reporting the bytes received as they arrive. */
-async function readDownload(
+/**
+ * The body and its digest, read as it arrives, with the bytes received reported about a hundred
+ * times whatever the size; undefined once it runs past any archive's size.
+ */
+async function readArchive(
   response: Response,
-  onProgress: LocalUpscalerOptions["onInstallProgress"],
-): Promise<Uint8Array> {
-  if (!onProgress || !response.body) return new Uint8Array(await response.arrayBuffer());
+  onProgress?: LocalUpscalerOptions["onInstallProgress"],
+): Promise<{ bytes: Uint8Array; sha256: string } | undefined> {
+  const hash = createHash("sha256");
+  const chunks: Uint8Array[] = [];
+  let length = 0;
   const declared = Number(response.headers.get("content-length"));
   const totalBytes = Number.isSafeInteger(declared) && declared > 0 ? declared : 0;
-  const chunks: Uint8Array[] = [];
-  let receivedBytes = 0;
-  const report = (progress: { receivedBytes: number; totalBytes: number }) => {
+  const step = Math.max(256 * 1024, Math.ceil(totalBytes / 100));
+  let reported = -1;
+  const report = () => {
+    if (!onProgress || reported === length) return;
+    reported = length;
     try {
-      onProgress(progress);
+      onProgress({ receivedBytes: length, totalBytes });
     } catch {
       // A listener's failure never stops the download.
     }
   };
-  // About a hundred reports for a download, whatever its size.
-  const step = Math.max(256 * 1024, Math.ceil(totalBytes / 100));
-  let reported = 0;
-  report({ receivedBytes, totalBytes });
-  for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-    chunks.push(chunk);
-    receivedBytes += chunk.byteLength;
-    if (receivedBytes - reported >= step) {
-      reported = receivedBytes;
-      report({ receivedBytes, totalBytes });
+  report();
+  if (response.body) {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (length > UPSCALER_MAX_ARCHIVE_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        return undefined;
+      }
+      hash.update(value);
+      chunks.push(value);
+      if (length - reported >= step) report();
     }
   }
-  if (reported !== receivedBytes) report({ receivedBytes, totalBytes });
-  const bytes = new Uint8Array(receivedBytes);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  report();
+  return { bytes: Buffer.concat(chunks, length), sha256: hash.digest("hex") };
 }
 
 async function syncDirectory(directory: string): Promise<void> {

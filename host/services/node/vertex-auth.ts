@@ -3,7 +3,7 @@
 // Tokens and credential JSON are never logged and never appear in an answer to a page.
 import { execFile } from "node:child_process";
 import { constants as fsConstants } from "node:fs";
-import { access, readFile, stat } from "node:fs/promises";
+import { access, open, stat } from "node:fs/promises";
 import os from "node:os";
 import { GoogleAuth } from "google-auth-library";
 import {
@@ -16,10 +16,14 @@ import {
   cleanVertexValue,
   composeVertexTokenFailure,
   describeVertexCommand,
+  filterOutsideErrorText,
   getVertexAccessTokenFromAdc,
+  isAcceptedCredential,
   messageOf,
   normalizeVertexAuthMode,
+  pageNamedCredentialFiles,
   parseVertexEnvironmentVariables,
+  unsupportedNamedCredential,
   resolveGcloudCommand,
   resolveVertexAccount,
   type CreateVertexAuthClient,
@@ -28,6 +32,7 @@ import {
   type VertexAuthSettings,
   type VertexCommand,
   type VertexProjectEntry,
+  type VariableMap,
   type VertexTokenResult,
 } from "../vertex-auth.ts";
 import { isRecord } from "../../../shared/value-guards.ts";
@@ -36,6 +41,10 @@ export const GOOGLE_OAUTH_TOKEN_URL = "https://oauth2.googleapis.com/token";
 export const RESOURCE_MANAGER_BASE_URL = "https://cloudresourcemanager.googleapis.com";
 /** Enough for 10000 projects; a service that keeps paging past that is not answered further. */
 export const MAX_PROJECT_LIST_PAGES = 100;
+/** A credential file is a few kilobytes; anything past this is no credential and is not read. */
+export const MAX_CREDENTIAL_FILE_BYTES = 1024 * 1024;
+export const CREDENTIAL_FILE_TOO_LARGE = "The Vertex credential file is too large to be a credential file.";
+export const CREDENTIAL_FILE_NOT_A_FILE = "The Vertex credential file is not a regular file.";
 
 export type VertexTokenOutcome = { ok: true; result: VertexTokenResult } | { ok: false; error: string };
 
@@ -65,23 +74,27 @@ export function runCommand(command: VertexCommand, options: CommandRunOptions): 
   }
   const file = viaShell ? `"${command.command}"` : command.command;
   return new Promise((resolve) => {
-    execFile(
-      file,
-      command.args,
-      {
-        env: options.env,
-        timeout: options.timeoutMs,
-        maxBuffer: options.maxOutputBytes,
-        killSignal: "SIGKILL",
-        windowsHide: true,
-        shell: viaShell,
-        encoding: "utf8",
-      },
-      (error, stdout, stderr) => {
-        if (!error) return resolve({ ok: true, stdout });
-        resolve({ ok: false, error: describeRunFailure(command, options, error, stderr) });
-      },
-    );
+    const failed = (error: { code?: unknown }, stderr: string) =>
+      resolve({ ok: false, error: describeRunFailure(command, options, error, stderr) });
+    try {
+      execFile(
+        file,
+        command.args,
+        {
+          env: options.env,
+          timeout: options.timeoutMs,
+          maxBuffer: options.maxOutputBytes,
+          killSignal: "SIGKILL",
+          windowsHide: true,
+          shell: viaShell,
+          encoding: "utf8",
+        },
+        (error, stdout, stderr) => (error ? failed(error, stderr) : resolve({ ok: true, stdout })),
+      );
+    } catch (error) {
+      // Some failures to start (an environment too large, say) are thrown rather than reported.
+      failed(error as { code?: unknown }, "");
+    }
   });
 }
 
@@ -97,8 +110,11 @@ function describeRunFailure(
     return `${command.command} printed more than ${options.maxOutputBytes} bytes of output.`;
   }
   if (error.killed) return `${command.command} did not finish within ${options.timeoutMs} ms.`;
-  // Only standard error is quoted: standard output may hold a token.
-  const detail = stderr.trim().slice(0, 2000);
+  // The program never ran (an environment or argument list too large, say).
+  if (typeof error.code === "string") return `${command.command} could not be run (${error.code}).`;
+  // Only standard error is quoted (standard output may hold a token), and with anything shaped
+  // like a secret taken out: with HTTP logging on, gcloud prints its requests there.
+  const detail = filterOutsideErrorText(stderr.trim().slice(0, 20000));
   const status = typeof error.code === "number" ? `status ${error.code}` : `signal ${error.signal ?? "unknown"}`;
   return detail.length > 0
     ? `${command.command} exited with ${status}: ${detail}`
@@ -115,6 +131,36 @@ export const probeExecutable: ExecutableProbe = async (candidate) => {
   );
   return { regularFile: true, executable };
 };
+
+/** Whether a path names a regular file (links followed); FIFOs and devices are no credential files. */
+async function isRegularFile(candidate: string): Promise<boolean> {
+  return (await stat(candidate).catch(() => undefined))?.isFile() ?? false;
+}
+
+/**
+ * A credential file's text, read without blocking on a FIFO put in its place and without
+ * reading more than a credential file can hold.
+ */
+export async function readCredentialFile(candidate: string): Promise<string> {
+  const handle = await open(candidate, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(CREDENTIAL_FILE_NOT_A_FILE);
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(64 * 1024);
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      // Checked as it is read: the file may grow after any look at its size.
+      if (length > MAX_CREDENTIAL_FILE_BYTES) throw new Error(CREDENTIAL_FILE_TOO_LARGE);
+      chunks.push(chunk.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks, length).toString("utf8");
+  } finally {
+    await handle.close();
+  }
+}
 
 /**
  * google-auth-library as the authentication client. `oauthTokenUrl` moves the OAuth token
@@ -224,6 +270,25 @@ export function createVertexAuthService(options: VertexAuthServiceOptions = {}) 
     return { command, env: buildVertexAuthEnvironment(userVariables, hostEnvironment) };
   }
 
+  /**
+   * The credential guard for `gcloud`: it reads the files the page's text names itself, so each
+   * one that exists must be a credential the guard accepts. Answers the refusal, if any.
+   */
+  async function refuseNamedCredentialFiles(userVariables: VariableMap): Promise<string | undefined> {
+    for (const file of pageNamedCredentialFiles(userVariables, homeDirectory, platform)) {
+      if (!(await isRegularFile(file.path))) continue;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(await readCredentialFile(file.path));
+      } catch {
+        // Not a credential at all: gcloud refuses it by itself.
+        continue;
+      }
+      if (isRecord(parsed) && !isAcceptedCredential(parsed)) return unsupportedNamedCredential(file.namedBy!);
+    }
+    return undefined;
+  }
+
   /** A fresh token: ADC first, then `gcloud`; one composite message when both fail. */
   async function getVertexAccessToken(authInput: unknown): Promise<VertexTokenOutcome> {
     const auth = readAuth(authInput);
@@ -231,16 +296,19 @@ export function createVertexAuthService(options: VertexAuthServiceOptions = {}) 
       platform,
       environment: hostEnvironment,
       homeDirectory,
-      fileExists: async (candidate) => (await stat(candidate).catch(() => undefined))?.isFile() ?? false,
-      readFile: (candidate) => readFile(candidate, "utf8"),
+      fileExists: isRegularFile,
+      readFile: readCredentialFile,
       createAuthClient,
     });
     if (adc.status === "token") return { ok: true, result: adc.result };
+    if (adc.status === "refused") return { ok: false, error: adc.error };
     const adcError = adc.status === "failed" ? adc.error : undefined;
     const fallbackLine =
       normalizeVertexAuthMode(auth.mode) === "gcloud-adc"
         ? "gcloud auth application-default print-access-token"
         : "gcloud auth print-access-token";
+    const refusal = await refuseNamedCredentialFiles(parseVertexEnvironmentVariables(auth.environmentVariables));
+    if (refusal !== undefined) return { ok: false, error: refusal };
     let commandLine = fallbackLine;
     let failure: string;
     try {
@@ -259,7 +327,7 @@ export function createVertexAuthService(options: VertexAuthServiceOptions = {}) 
         failure = run.error;
       }
     } catch (error) {
-      failure = messageOf(error, "gcloud could not be run.");
+      failure = filterOutsideErrorText(messageOf(error, "gcloud could not be run."));
     }
     return { ok: false, error: composeVertexTokenFailure(adcError, commandLine, failure) };
   }
@@ -277,7 +345,8 @@ export function createVertexAuthService(options: VertexAuthServiceOptions = {}) 
       const response = await fetchImpl(url, { headers: { Authorization: `Bearer ${accessToken}` } });
       const body = parseJsonObject(await response.text());
       if (!response.ok) {
-        const message = errorMessageOf(body);
+        const found = errorMessageOf(body);
+        const message = found === undefined ? undefined : filterOutsideErrorText(found, [accessToken]);
         throw new Error(
           message
             ? `Vertex AI project listing failed (${response.status}): ${message}`
@@ -307,6 +376,8 @@ export function createVertexAuthService(options: VertexAuthServiceOptions = {}) 
         if (!token.ok) return { ok: false, error: token.error };
         return withDefined({ ok: true }, { account: token.result.account, projectId: token.result.projectId });
       }
+      const refusal = await refuseNamedCredentialFiles(parseVertexEnvironmentVariables(auth.environmentVariables));
+      if (refusal !== undefined) return { ok: false, error: refusal };
       const { command, env } = await gcloudCommand(auth, buildVertexLoginCommand);
       const run = await runCommand(command, {
         env,

@@ -10,6 +10,8 @@ import type { Browser, ConnectionTransport } from "puppeteer-core";
 const CLOSE_GRACE_MS = 5000;
 /** The last part of the engine's own output kept to explain a failed start. */
 const OUTPUT_TAIL_BYTES = 4096;
+/** The longest log line the shell reads; the engine's own lines are far shorter. */
+const LOG_LINE_BYTES = 4096;
 
 export interface BrowserProcess {
   readonly child: ChildProcess;
@@ -17,6 +19,8 @@ export interface BrowserProcess {
   connect(): Promise<Browser>;
   /** Closes the browser politely, then ends its process group if it lingers. */
   close(browser: Browser | undefined): Promise<void>;
+  /** Each line the engine writes to its log once connected (cut at a bound), to the one listener. */
+  onLogLine(listener: (line: string) => void): void;
 }
 
 class PipeTransport implements ConnectionTransport {
@@ -129,11 +133,19 @@ export function startBrowserProcess(
       await Promise.race([failed, new Promise((resolve) => setTimeout(resolve, 1000))]);
       throw error;
     }
-    // Once connected, the engine's output is of no further use; reading it keeps its pipe from filling.
+    // Once connected, the engine's output is read line by line (which keeps its pipe from filling);
+    // the shell listens for what the engine says of its child processes.
     child.stderr?.removeAllListeners("data");
-    child.stderr?.resume();
+    let partial = "";
+    child.stderr?.on("data", (text: string) => {
+      const lines = (partial + text).split("\n");
+      partial = lines.pop()!.slice(-LOG_LINE_BYTES);
+      for (const line of lines) logListener?.(line.slice(0, LOG_LINE_BYTES));
+    });
     return browser;
   }
+
+  let logListener: ((line: string) => void) | undefined;
 
   async function close(browser: Browser | undefined): Promise<void> {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -150,7 +162,14 @@ export function startBrowserProcess(
     await exited;
   }
 
-  return { child, connect, close };
+  return {
+    child,
+    connect,
+    close,
+    onLogLine: (listener) => {
+      logListener = listener;
+    },
+  };
 }
 
 function killGroup(child: ChildProcess): void {

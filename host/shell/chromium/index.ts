@@ -5,10 +5,12 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, CDPSession, Protocol } from "puppeteer-core";
+import { logText } from "../../../shared/log-text.ts";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "../single-instance.ts";
 import type {
   BridgeRequest,
@@ -25,6 +27,7 @@ import type {
   WindowOptions,
 } from "../types.ts";
 import { startBrowserProcess, type BrowserProcess } from "./browser-process.ts";
+import { commandLineWords, createChildProcessWatch } from "./child-processes.ts";
 import { createDesktop } from "./desktop.ts";
 import { findChromiumExecutable, isExecutableFile } from "./executable.ts";
 import {
@@ -37,7 +40,7 @@ import { buildFulfilment } from "./scheme-responses.ts";
 import { fromMappedUrl, mappedOrigin } from "./scheme-urls.ts";
 import { createShellUi, SHELL_UI_WORLD, type ShellUi } from "./shell-ui.ts";
 import { encodeStructured } from "./value-codec.ts";
-import { ChromiumPage, ChromiumWindow, type WindowHost } from "./windows.ts";
+import { ChromiumPage, ChromiumWindow, isEditRole, type WindowHost } from "./windows.ts";
 
 export { findChromiumExecutable } from "./executable.ts";
 
@@ -46,6 +49,7 @@ const APPLICATION_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", 
 const HEADLESS_SCREEN = "{0,0 1920x1080}";
 const RELAY_TIMEOUT_MS = 8000;
 const OPEN_REQUEST_WAIT_MS = 500;
+const CHILD_PROCESS_CHECK_MS = 1000;
 
 export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
@@ -104,11 +108,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let browser: Browser | undefined;
   let browserProcess: BrowserProcess | undefined;
   let browserSession: CDPSession | undefined;
+  let childWatchTimer: ReturnType<typeof setInterval> | undefined;
   let launchInputs: ChromiumLaunchInputs | undefined;
   let executablePath = "";
   let readyPromise: Promise<void> | undefined;
   let ready = false;
   let quitting = false;
+  /** A quit is asking the pages about their unsaved work. */
+  let quitAsking = false;
   let finished = false;
   let hardwareAccelerationDisabled = false;
   let lock: SingleInstanceLock | undefined;
@@ -207,6 +214,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (event.targetInfo.title !== event.targetInfo.url) window.page.documentTitleChanged(event.targetInfo.title);
     });
     await browserSession.send("Target.setDiscoverTargets", { discover: true });
+    watchChildProcesses(browserSession, browserProcess);
     if (ownsProcess) endBrowserOnSignals();
     browser.on("disconnected", () => {
       if (finished) return;
@@ -214,6 +222,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       for (const window of [...windows]) window.markGone();
       void finish(1);
     });
+  }
+
+  /** Reports the GPU process's end through the port, looking at the browser's processes every second. */
+  function watchChildProcesses(session: CDPSession, engine: BrowserProcess): void {
+    const watch = createChildProcessWatch({
+      listProcesses: async () => (await session.send("SystemInfo.getProcessInfo")).processInfo,
+      readCommandLine: async (pid) => commandLineWords(await readFile(`/proc/${pid}/cmdline`, "utf8")),
+      report: (details) => {
+        if (!finished && !quitting) events.childGone.emit(details);
+      },
+    });
+    engine.onLogLine((line) => watch.engineLine(line));
+    childWatchTimer = setInterval(() => {
+      if (events.childGone.size > 0 && !finished) void watch.check();
+    }, CHILD_PROCESS_CHECK_MS);
+    childWatchTimer.unref();
   }
 
   // The browser runs in a process group of its own, so a signal that ends the host does not
@@ -241,7 +265,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
           if (ownsProcess) {
-            log(message);
+            // One line, the engine's own last words included, and no stack.
+            log(`${name} startup failed: ${logText(message, 2000)}`);
             process.exit(1);
           }
           throw error instanceof Error ? error : new Error(message);
@@ -254,6 +279,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function finish(code: number): Promise<void> {
     if (finished) return;
     finished = true;
+    clearInterval(childWatchTimer);
+    // The windows end with the shell: nothing waits on a page whose browser is closing.
+    for (const window of windows.filter((candidate) => !candidate.isDestroyed())) window.destroy();
     await lock?.release().catch(() => {});
     const closing = browser;
     browser = undefined;
@@ -357,8 +385,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
 
   function createWindow(windowOptions: WindowOptions, adoptTargetId?: string): ChromiumWindow {
-    if (quitting || finished) throw new Error("The studio is quitting; no window can be opened.");
     const window = new ChromiumWindow(windowHost, windowOptions, adoptTargetId);
+    // A window asked for while the studio ends is born gone, as its browser is.
+    if (quitting || finished) {
+      window.destroy();
+      return window;
+    }
     windows.push(window);
     if (windowOptions.show !== false) window.onReadyToShow(() => window.show());
     return window;
@@ -500,37 +532,43 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   // --- application ------------------------------------------------------------------------------------
 
+  /**
+   * Quits as a desktop application does: every page that holds unsaved work is asked, one after
+   * another, before any window closes; one answer to stay keeps every window open.
+   */
   function quit(): void {
-    if (quitting || finished) return;
-    quitting = true;
+    if (quitting || finished || quitAsking) return;
+    quitAsking = true;
     void (async () => {
-      const live = windows.filter((window) => !window.isDestroyed());
-      const outcomes = await Promise.all(live.map((window) => closeAndWait(window)));
-      if (outcomes.includes(false)) {
-        // A page kept its unsaved work: the quit is abandoned, as a desktop application does.
-        quitting = false;
-        return;
+      try {
+        if (!(await everyPageMayLeave())) return;
+      } finally {
+        quitAsking = false;
       }
+      if (quitting || finished) return;
+      quitting = true;
+      for (const window of windows.filter((candidate) => !candidate.isDestroyed())) window.closeApproved();
       events.willQuit.emit();
       await finish(0);
     })();
   }
 
-  function closeAndWait(window: ChromiumWindow): Promise<boolean> {
-    return new Promise((resolveClose) => {
-      if (window.isDestroyed()) return resolveClose(true);
-      const disposeClosed = window.onClosed(() => {
-        disposeAnswer();
-        resolveClose(true);
-      });
-      const disposeAnswer = window.page.events.unloadAnswered.add((proceed) => {
-        if (proceed) return;
-        disposeClosed();
-        disposeAnswer();
-        resolveClose(false);
-      });
-      window.close();
-    });
+  /** Asks each page that holds its unload, in window order, until one stays or none holds any more. */
+  async function everyPageMayLeave(): Promise<boolean> {
+    const approved = new Set<ChromiumWindow>();
+    for (;;) {
+      const live = windows.filter((window) => !window.isDestroyed() && !approved.has(window));
+      const holds = await Promise.all(live.map((window) => window.page.holdsUnload()));
+      const holding = live.filter((_, index) => holds[index]);
+      if (holding.length === 0) return true;
+      for (const window of holding) {
+        if (window.isDestroyed()) continue;
+        if (window.isMinimized()) window.restore();
+        window.focus();
+        if (!(await window.page.askToLeave())) return false;
+        approved.add(window);
+      }
+    }
   }
 
   function performRole(role: string, window: ChromiumWindow | undefined): void {
@@ -551,6 +589,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         window?.minimize();
         return;
       default:
+        if (isEditRole(role)) {
+          void window?.page.editCommand(role).catch(() => {});
+          return;
+        }
         log(`[chromium] the menu role "${role}" has no meaning in this shell.`);
     }
   }
@@ -629,11 +671,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       onChildProcessGone: (handler) => events.childGone.add(handler),
       quit,
       exit: (code) => {
+        // The first ending decides the status; a later one (a failure the ending itself caused) does not.
+        if (finished) return;
         quitting = true;
+        const running = browser !== undefined;
         void finish(code);
-        if (ownsProcess && !browser) process.exit(code);
+        if (ownsProcess && !running) process.exit(code);
       },
       relaunch: (relaunchOptions) => {
+        // A shell inside another program (a test, a tool) has no process of its own to start again.
+        if (!ownsProcess) {
+          log("[chromium] relaunch skipped: this shell does not own its process.");
+          return;
+        }
         const args = relaunchOptions?.args ?? process.argv.slice(1);
         process.once("exit", () => {
           spawn(process.execPath, [...process.execArgv, ...args], { detached: true, stdio: "inherit", env }).unref();
@@ -690,6 +740,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     dispose: async () => {
       quitting = true;
       finished = true;
+      clearInterval(childWatchTimer);
       const closing = browser;
       browser = undefined;
       await lock?.release().catch(() => {});

@@ -1,4 +1,5 @@
 // The Chromium command line and the headless decision, as plain functions of their inputs.
+import { isRefusedEngineSwitch } from "../../external-open/launch-arguments.ts";
 
 export interface ChromiumLaunchInputs {
   profileDirectory: string;
@@ -54,6 +55,8 @@ export function buildChromiumArgs(inputs: ChromiumLaunchInputs): string[] {
   for (const entry of inputs.switches) {
     const name = entry.name.replace(/^-+/, "");
     if (!/^[a-z0-9][a-z0-9-]*$/i.test(name)) continue;
+    // Whoever appended it: the debugging pipe is the adapter's own, the sandbox is the root rule's.
+    if (isRefusedEngineSwitch(name)) continue;
     // Chromium keeps only the last of these switches, so appended lists are merged into one.
     if (name === "enable-features" || name === "disable-features") {
       const list = featureLists.get(name) ?? [];

@@ -18,6 +18,8 @@
   var BAR_HEIGHT = 28;
   var STYLE = [
     ":host{all:initial}",
+    // A printed page holds what its document draws, never the window's bar or boxes.
+    "@media print{:host{display:none!important}}",
     "*{box-sizing:border-box;font:13px/1.3 system-ui,'Segoe UI',Cantarell,'Noto Sans','Noto Sans CJK JP',sans-serif}",
     ".bar{position:fixed;top:0;left:0;right:0;height:" +
       BAR_HEIGHT +
@@ -58,8 +60,12 @@
   var accelerators = [];
   var dialogs = [];
 
+  function hasRoot() {
+    return Boolean(root && host && host.isConnected);
+  }
+
   function ensureRoot() {
-    if (root && host && host.isConnected) return root;
+    if (hasRoot()) return root;
     if (!document.documentElement) return null;
     host = document.createElement("corvane-shell-ui");
     root = host.attachShadow({ mode: "closed" });
@@ -93,6 +99,10 @@
   function openMenu(items, x, y, level) {
     while (openMenus.length > level) openMenus.pop().remove();
     var menu = element("div", "menu");
+    // Choosing an item leaves the keyboard where it was: an edit role acts on the focused field.
+    menu.addEventListener("mousedown", function (event) {
+      event.preventDefault();
+    });
     items.forEach(function (item) {
       if (item.type === "separator") {
         menu.appendChild(element("div", "sep"));
@@ -126,32 +136,22 @@
     openMenus.push(menu);
   }
 
-  var EDIT_ROLES = {
-    undo: "undo",
-    redo: "redo",
-    cut: "cut",
-    copy: "copy",
-    paste: "paste",
-    selectall: "selectAll",
-    delete: "delete",
-  };
-
+  // Every item goes to the shell, edit roles too: the engine edits the focused field for them,
+  // which the page's own scripts could not do for a paste.
   function activate(item) {
-    var role = (item.role || "").toLowerCase();
-    if (!item.hasClick && EDIT_ROLES[role]) {
-      document.execCommand(EDIT_ROLES[role]);
-      return;
-    }
     post(["menu", item.path]);
   }
 
   function renderBar() {
+    var empty = !menuModel || menuModel.length === 0;
+    // A window without a bar or a box carries nothing of the shell in its document.
+    if (empty && !hasRoot()) return;
     var shadow = ensureRoot();
     if (!shadow) return;
     closeMenus();
     if (bar) bar.remove();
     bar = null;
-    if (!menuModel || menuModel.length === 0) {
+    if (empty) {
       document.documentElement.style.removeProperty("--corvane-menu-bar-height");
       return;
     }
@@ -207,6 +207,49 @@
     };
   }
 
+  var MAC = /Mac/.test(navigator.platform);
+  var TEXT_INPUT_TYPES = ["", "text", "search", "url", "tel", "email", "password", "number"];
+
+  /** The element that has the keyboard, looked for inside open shadow roots too. */
+  function focusedElement() {
+    var element = document.activeElement;
+    while (element && element.shadowRoot && element.shadowRoot.activeElement) {
+      element = element.shadowRoot.activeElement;
+    }
+    return element;
+  }
+
+  function isTextField(element) {
+    if (!element || element.disabled) return false;
+    if (element.isContentEditable) return true;
+    var tag = element.tagName;
+    if (tag === "TEXTAREA") return true;
+    return tag === "INPUT" && TEXT_INPUT_TYPES.indexOf(String(element.getAttribute("type") || "").toLowerCase()) >= 0;
+  }
+
+  /** Select all, copy, cut, paste, undo and redo, as every desktop text field takes them. */
+  function isEditingKey(combo) {
+    var primary = MAC ? combo.meta && !combo.ctrl : combo.ctrl && !combo.meta;
+    if (!primary || combo.alt) return false;
+    if (combo.shift) return combo.key === "Z" || combo.key === "V";
+    return ["A", "C", "X", "V", "Z", "Y"].indexOf(combo.key) >= 0;
+  }
+
+  /** The engine's own reload keys; the shell reloads, so that a page with unsaved work is asked first. */
+  function isReloadKey(combo) {
+    if (combo.alt) return false;
+    if (combo.key === "F5") return !combo.meta;
+    return combo.key === "R" && (MAC ? combo.meta && !combo.ctrl : combo.ctrl && !combo.meta);
+  }
+
+  /** History keys of the engine: a studio window has one document and no history to walk. */
+  function isHistoryKey(event) {
+    if (event.key === "BrowserBack" || event.key === "BrowserForward") return true;
+    return (
+      event.altKey && !event.ctrlKey && !event.metaKey && (event.key === "ArrowLeft" || event.key === "ArrowRight")
+    );
+  }
+
   window.addEventListener(
     "keydown",
     function (event) {
@@ -221,6 +264,8 @@
         return;
       }
       var combo = eventCombo(event);
+      // In a text field the editing keys edit; menu items with the same keys are for the rest of the page.
+      if (isEditingKey(combo) && isTextField(focusedElement())) return;
       for (var index = 0; index < accelerators.length; index += 1) {
         var entry = accelerators[index];
         var wanted = entry.combo;
@@ -237,9 +282,39 @@
           return;
         }
       }
+      if (isReloadKey(combo)) {
+        event.preventDefault();
+        post(["reload"]);
+      } else if (isHistoryKey(event)) {
+        event.preventDefault();
+      }
     },
     true,
   );
+
+  // --- leaving the page --------------------------------------------------------------------------
+  // The shell decides about leaving before it closes, reloads or navigates a page (see windows.ts):
+  // it asks the page's own beforeunload listeners on an event of its own, asks the user, and then
+  // lets the approved unload pass without the engine's question, which would block this renderer
+  // and with it every box the shell draws here.
+  var leaveApproved = false;
+
+  window.addEventListener(
+    "beforeunload",
+    function (event) {
+      if (!event.isTrusted || !leaveApproved) return;
+      leaveApproved = false;
+      event.stopImmediatePropagation();
+    },
+    true,
+  );
+
+  function holdsUnload() {
+    var event = document.createEvent("BeforeUnloadEvent");
+    event.initEvent("beforeunload", false, true);
+    window.dispatchEvent(event);
+    return event.defaultPrevented || (typeof event.returnValue === "string" && event.returnValue !== "");
+  }
 
   // --- dialogs -----------------------------------------------------------------------------------
   function showDialog(id, spec) {
@@ -286,14 +361,19 @@
       (nodes[spec.defaultId] || nodes[0]).focus();
     };
     state.onKey = function (event) {
+      var at = nodes.indexOf(root.activeElement);
       if (event.key === "Escape") {
         event.preventDefault();
         finish({ response: spec.cancelId });
+      } else if (event.key === "Tab" || event.key === "ArrowLeft" || event.key === "ArrowRight") {
+        // The box keeps the keyboard: focus moves between its buttons, never into the page behind it.
+        event.preventDefault();
+        var step = event.key === "ArrowLeft" || (event.key === "Tab" && event.shiftKey) ? -1 : 1;
+        var from = at >= 0 ? at : spec.defaultId;
+        nodes[(from + step + nodes.length) % nodes.length].focus();
       } else if (event.key === "Enter") {
         event.preventDefault();
-        var focused = root.activeElement;
-        var index = nodes.indexOf(focused);
-        finish({ response: index >= 0 ? index : spec.defaultId });
+        finish({ response: at >= 0 ? at : spec.defaultId });
       }
     };
   }
@@ -548,6 +628,13 @@
       dialogs.forEach(function (dialog) {
         if (dialog.id === id) dialog.onListing(listing);
       });
+    },
+    holdsUnload: holdsUnload,
+    barHeight: function () {
+      return bar && bar.isConnected ? bar.getBoundingClientRect().height : 0;
+    },
+    approveLeave: function (approved) {
+      leaveApproved = approved === true;
     },
     cancelDialogs: function () {
       dialogs.slice().forEach(function (dialog) {

@@ -185,9 +185,14 @@ export function createShellUi(options: ShellUiOptions): ShellUi {
   const pending = new Map<number, PendingDialog>();
   let nextDialogId = 1;
 
+  /**
+   * A window shows its own menu; a framed window made to be seen shows the application menu
+   * without one. Windows made hidden for work (printing, capturing) and frameless ones show none.
+   */
   function effectiveMenu(window: ChromiumWindow): readonly MenuItemTemplate[] {
     if (window.options.frame === false || !window.menuBarVisible) return [];
-    return (window.menu ?? options.applicationMenu())?.template ?? [];
+    if (window.menu) return window.menu.template;
+    return window.options.show === false ? [] : (options.applicationMenu()?.template ?? []);
   }
 
   function menuChanged(window: ChromiumWindow): void {
@@ -208,6 +213,9 @@ export function createShellUi(options: ShellUiOptions): ShellUi {
       case "ready":
         menuChanged(window);
         for (const dialog of pending.values()) if (dialog.window === window) showPending(dialog);
+        return;
+      case "reload":
+        options.performRole("reload", window);
         return;
       case "menu": {
         const item = findMenuItem(effectiveMenu(window), message[1]);
@@ -262,6 +270,8 @@ export function createShellUi(options: ShellUiOptions): ShellUi {
       visible[0];
     if (chosen) return { window: chosen, own: false };
     const window = options.createWindow({ title, width: 720, height: 560, backgroundColor: "#08111d" });
+    // A window that only carries a box has no menu of its own.
+    window.setMenuBarVisibility(false);
     await window.page.loadURL(
       `data:text/html,${encodeURIComponent(`<!doctype html><title>${escapeHtml(title)}</title>`)}`,
     );
@@ -353,8 +363,8 @@ export function createShellUi(options: ShellUiOptions): ShellUi {
       };
     },
     showErrorBox(title, content) {
-      options.log(`${title}: ${content}`);
-      // Before readiness there is nothing to draw in; the line above is the whole box.
+      // Before readiness, or without a window, there is nothing to draw in: the host has written
+      // the same words to its output already, and the box adds nothing to them.
       if (!options.isReady() || options.liveWindows().length === 0) return;
       void dialogs.showMessageBox(undefined, {
         type: "error",

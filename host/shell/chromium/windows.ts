@@ -23,11 +23,36 @@ import type {
 import { decodeStructured, encodeStructured } from "./value-codec.ts";
 import { netErrorCode, renderProcessGoneReason } from "./engine-names.ts";
 import { rewritePrivateUrls } from "./scheme-urls.ts";
+import { logText } from "../../../shared/log-text.ts";
 
 const PRELUDE_SOURCE = readFileSync(new URL("./page-prelude.js", import.meta.url), "utf8")
   .replace(/^\s*\/\/.*$/gm, "")
   .trim()
   .replace(/;$/, "");
+
+/** How long a page's document gets to answer the shell (its beforeunload listeners included). */
+const SHELL_UI_ANSWER_MS = 2000;
+/** An engine question this soon after an unload started is taken as that unload's. */
+const UNLOAD_ATTRIBUTION_MS = 2000;
+
+/** The unloads a page can be asked about: closing its window, reloading it, another document. */
+export type UnloadAction = { kind: "close" } | { kind: "reload" } | { kind: "navigate"; url: string };
+
+/** The engine's editing commands for the menu's edit roles. */
+const EDIT_COMMANDS: Record<string, string> = {
+  undo: "undo",
+  redo: "redo",
+  cut: "cut",
+  copy: "copy",
+  paste: "paste",
+  pasteandmatchstyle: "pasteAndMatchStyle",
+  selectall: "selectAll",
+  delete: "delete",
+};
+
+export function isEditRole(role: string): boolean {
+  return Object.hasOwn(EDIT_COMMANDS, role.toLowerCase());
+}
 
 /** What a window needs of the shell that owns it. */
 export interface WindowHost {
@@ -128,6 +153,12 @@ export class ChromiumPage implements ShellPage {
   private sameDocumentStarted = false;
   private openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
   private unloadHandler: (() => boolean | Promise<boolean>) | undefined;
+  /** The user's answer about leaving, while it is being asked; later askers share it. */
+  private leaving: Promise<boolean> | undefined;
+  /** The last unload the shell started, and the last navigation the page asked for. */
+  private hostUnload: { action: UnloadAction; at: number } | undefined;
+  private requestedNavigation: { action: UnloadAction; at: number } | undefined;
+  private leaveApprovedAt = 0;
   private readonly openRequests: WindowOpenRequest[] = [];
   private openCallsInProgress = 0;
   private readonly openReturnWaiters: Array<() => void> = [];
@@ -141,7 +172,6 @@ export class ChromiumPage implements ShellPage {
     destroyed: new Handlers(),
     createWindow: new Handlers<[ShellWindow, WindowOpenRequest]>(),
     firstPaint: new Handlers(),
-    unloadAnswered: new Handlers<[boolean]>(),
   };
 
   constructor(
@@ -175,7 +205,11 @@ export class ChromiumPage implements ShellPage {
       if (event.frameId !== this.targetId) return;
       const isSameDocument = event.navigationType === "sameDocument" || event.navigationType === "historySameDocument";
       if (isSameDocument) this.sameDocumentStarted = true;
-      else this.abandonLoads(event.loaderId);
+      else {
+        this.abandonLoads(event.loaderId);
+        // An approved unload is under way; the next document is asked afresh.
+        this.leaveApprovedAt = 0;
+      }
       this.events.navigationStart.emit(this.host.log, {
         url: event.url,
         isSameDocument,
@@ -215,6 +249,12 @@ export class ChromiumPage implements ShellPage {
     // (the desktop finds windows by their titles).
     session.on("Page.domContentEventFired", () => this.keepTitle());
     session.on("Page.javascriptDialogOpening", (event) => void this.dialogOpening(event));
+    session.on("Page.frameRequestedNavigation", (event) => {
+      if (event.frameId !== this.targetId || event.disposition !== "currentTab") return;
+      const action: UnloadAction =
+        event.reason === "reload" ? { kind: "reload" } : { kind: "navigate", url: event.url };
+      this.requestedNavigation = { action, at: Date.now() };
+    });
     session.on("Fetch.requestPaused", (event) => this.host.onFetchPaused(this, session, event));
     session.on("Inspector.targetCrashed", () => {
       // Target.targetCrashed on the browser session names the reason; this is the fallback for
@@ -319,20 +359,112 @@ export class ChromiumPage implements ShellPage {
     if (!session) return;
     if (event.type !== "beforeunload") {
       // Page dialogs have no place in the studio's windows; answer them as dismissed.
-      this.host.log(`[chromium] a page ${event.type} dialog was dismissed: ${event.message}`);
+      // The text is the page's: one short line, its control characters escaped.
+      this.host.log(`[chromium] a page ${event.type} dialog was dismissed: ${logText(event.message, 120)}`);
       await session.send("Page.handleJavaScriptDialog", { accept: event.type === "alert" }).catch(() => {});
       return;
     }
-    let proceed = false;
-    if (this.unloadHandler) {
+    // The user already let this page go; its listeners slipped past the shell's guard.
+    if (Date.now() - this.leaveApprovedAt < UNLOAD_ATTRIBUTION_MS) {
+      await session.send("Page.handleJavaScriptDialog", { accept: true }).catch(() => {});
+      return;
+    }
+    // The engine's own question blocks the page's renderer, and with it the box the studio draws
+    // in the page: the unload is stopped at once, the user is asked, and an approved unload is
+    // carried out again without the question.
+    const action = this.takeUnloadAction();
+    await session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
+    if (!(await this.askToLeave())) {
+      if (action.kind === "close") this.window.closeKept();
+      return;
+    }
+    await this.approveLeave();
+    await this.carryOut(action);
+  }
+
+  /** The unload an engine question belongs to: the shell's own, the page's navigation, else a close. */
+  private takeUnloadAction(): UnloadAction {
+    const now = Date.now();
+    const recent = (entry: { action: UnloadAction; at: number } | undefined) =>
+      entry && now - entry.at < UNLOAD_ATTRIBUTION_MS ? entry.action : undefined;
+    const action = recent(this.hostUnload) ?? recent(this.requestedNavigation) ?? { kind: "close" };
+    this.hostUnload = undefined;
+    this.requestedNavigation = undefined;
+    return action;
+  }
+
+  private async carryOut(action: UnloadAction): Promise<void> {
+    try {
+      if (action.kind === "close") this.window.closeApproved();
+      else if (action.kind === "reload") await this.session?.send("Page.reload", {});
+      else await this.navigate(action.url);
+    } catch (error) {
+      this.host.log(`[chromium] leaving the page failed: ${describe(error)}`);
+    }
+  }
+
+  /**
+   * Whether the page holds its unload now: its beforeunload listeners, run on an event of the
+   * shell's own, ask to stay. A page that is gone or between documents holds nothing; one that is
+   * busy past the wait may hold unsaved work, and counts as holding it.
+   */
+  async holdsUnload(): Promise<boolean> {
+    if (this.destroyed || this.crashed) return false;
+    const answer = await this.evaluateInShellUi<boolean>("corvaneShellUi.holdsUnload()", {
+      ms: SHELL_UI_ANSWER_MS,
+      answer: true,
+    });
+    return answer === true;
+  }
+
+  /** Asks the host whether the page may be left; one question at a time, shared by whoever asks meanwhile. */
+  askToLeave(): Promise<boolean> {
+    if (this.leaving) return this.leaving;
+    const handler = this.unloadHandler;
+    const leaving = (async () => {
+      if (!handler) return false;
       try {
-        proceed = (await this.unloadHandler()) === true;
+        return (await handler()) === true;
       } catch (error) {
         this.host.log(`[chromium] the leave-page handler failed: ${describe(error)}`);
+        return false;
       }
-    }
-    await session.send("Page.handleJavaScriptDialog", { accept: proceed }).catch(() => {});
-    this.events.unloadAnswered.emit(this.host.log, proceed);
+    })();
+    this.leaving = leaving;
+    void leaving.then(() => {
+      if (this.leaving === leaving) this.leaving = undefined;
+    });
+    return leaving;
+  }
+
+  /**
+   * Decides before an unload the shell starts: "free" when the page holds nothing, "stay" when
+   * the user keeps it, "approved" when the user lets it go (the unload then passes unasked).
+   */
+  async decideLeave(): Promise<"free" | "stay" | "approved"> {
+    if (!(await this.holdsUnload())) return "free";
+    if (!(await this.askToLeave())) return "stay";
+    await this.approveLeave();
+    return "approved";
+  }
+
+  private async approveLeave(): Promise<void> {
+    this.leaveApprovedAt = Date.now();
+    await this.evaluateInShellUi("corvaneShellUi.approveLeave(true)");
+  }
+
+  /** The shell starts an unload; an engine question that follows belongs to it. */
+  noteHostUnload(action: UnloadAction): void {
+    this.hostUnload = { action, at: Date.now() };
+  }
+
+  /** Performs an edit role on whatever has the keyboard in the page, as the engine's own keys would. */
+  async editCommand(role: string): Promise<void> {
+    const command = EDIT_COMMANDS[role.toLowerCase()];
+    const session = this.session;
+    if (!command || !session || this.destroyed) return;
+    await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] });
+    await session.send("Input.dispatchKeyEvent", { type: "keyUp" });
   }
 
   processGone(status: string, exitCode?: number): void {
@@ -453,16 +585,41 @@ export class ChromiumPage implements ShellPage {
     session.send("Runtime.evaluate", { expression, contextId, silent: true }).catch(() => {});
   }
 
-  /** Runs an expression in the shell's own world of the current document; skipped between documents. */
-  async evaluateInShellUi(expression: string): Promise<void> {
+  /**
+   * Runs an expression in the shell's own world of the current document and answers its value;
+   * undefined between documents or when it fails, and `wait.answer` when it takes longer than `wait.ms`.
+   */
+  async evaluateInShellUi<T = unknown>(expression: string, wait?: { ms: number; answer: T }): Promise<T | undefined> {
     const session = this.session;
     const contextId = this.uiContextId;
-    if (!session || this.destroyed || contextId === undefined) return;
-    await session.send("Runtime.evaluate", { expression, contextId, silent: true }).catch(() => {});
+    if (!session || this.destroyed || contextId === undefined) return undefined;
+    const call = session.send("Runtime.evaluate", { expression, contextId, silent: true, returnByValue: true });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = wait
+      ? new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), wait.ms)))
+      : undefined;
+    try {
+      const result = await (late ? Promise.race([this.whileRendererLives(call), late]) : call);
+      if (result === "late") return wait?.answer;
+      return result.exceptionDetails ? undefined : (result.result.value as T | undefined);
+    } catch {
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+      call.catch(() => {});
+    }
   }
 
   async loadURL(url: string): Promise<void> {
     await this.window.ready;
+    if (!this.session || this.destroyed) throw new Error("The page is gone.");
+    if ((await this.decideLeave()) === "stay") throw new Error(`net::ERR_ABORTED (-3) loading '${url}'`);
+    this.noteHostUnload({ kind: "navigate", url });
+    return this.navigate(url);
+  }
+
+  /** Loads the URL in the main frame, after any question about leaving the current document. */
+  private async navigate(url: string): Promise<void> {
     const session = this.session;
     if (!session || this.destroyed) throw new Error("The page is gone.");
     this.hostNavigated = true;
@@ -509,10 +666,12 @@ export class ChromiumPage implements ShellPage {
   }
 
   reload(): void {
-    void this.window.ready.then(() => {
+    void this.window.ready.then(async () => {
       if (this.destroyed || !this.session) return;
+      if ((await this.decideLeave()) === "stay" || this.destroyed) return;
       this.crashed = false;
-      this.session
+      this.noteHostUnload({ kind: "reload" });
+      await this.session
         .send("Page.reload", {})
         .catch((error) => this.host.log(`[chromium] reload failed: ${describe(error)}`));
     });
@@ -594,7 +753,25 @@ export class ChromiumPage implements ShellPage {
     await this.window.ready;
     const session = this.session;
     if (!session || this.destroyed) throw new Error("The page is gone.");
-    const { data } = await this.whileRendererLives(session.send("Page.captureScreenshot", { format: "png" }));
+    // The window's menu bar is the shell's, drawn over the top of the page: the capture holds
+    // what the page draws below it, as a shell with a native bar would give.
+    const bar =
+      (await this.evaluateInShellUi<number>("corvaneShellUi.barHeight()", { ms: SHELL_UI_ANSWER_MS, answer: 0 })) ?? 0;
+    let clip: Protocol.Page.Viewport | undefined;
+    if (bar > 0) {
+      const { cssVisualViewport: view } = await this.whileRendererLives(session.send("Page.getLayoutMetrics"));
+      if (view.clientHeight > bar)
+        clip = {
+          x: view.pageX,
+          y: view.pageY + bar,
+          width: view.clientWidth,
+          height: view.clientHeight - bar,
+          scale: 1,
+        };
+    }
+    const { data } = await this.whileRendererLives(
+      session.send("Page.captureScreenshot", { format: "png", ...(clip ? { clip } : {}) }),
+    );
     const png = new Uint8Array(Buffer.from(data, "base64"));
     return { png, ...pngSize(png) };
   }
@@ -922,21 +1099,41 @@ export class ChromiumWindow implements ShellWindow {
   close(): void {
     if (this.gone || this.closeRequested) return;
     this.closeRequested = true;
-    // Page.close answers at once; the page's leave-page confirmation comes later, or never.
-    const answered = this.page.events.unloadAnswered.add((proceed) => {
-      answered();
-      if (!proceed) this.closeRequested = false;
-    });
     this.run(async () => {
+      const decision = await this.page.decideLeave();
+      if (decision === "stay") {
+        this.closeKept();
+        return;
+      }
+      if (decision === "approved") {
+        this.closeApproved();
+        return;
+      }
       const session = this.page.session;
       try {
         if (this.page.crashed || !session) throw new Error("no page to ask");
-        // Page.close runs the page's unload handlers, and its leave-page confirmation.
+        // Page.close runs the page's unload handlers.
+        this.page.noteHostUnload({ kind: "close" });
         await session.send("Page.close");
       } catch {
         await this.host.closeTarget(this.page.targetId);
       }
     });
+  }
+
+  /** The user kept the page: a later close asks again. */
+  closeKept(): void {
+    this.closeRequested = false;
+  }
+
+  /** Closes without asking the page again (the user let it go): close handlers run, the engine's question does not. */
+  closeApproved(): void {
+    if (this.gone) return;
+    this.closeRequested = true;
+    const targetId = this.page.targetId;
+    this.markGone();
+    if (targetId) void this.host.closeTarget(targetId);
+    else void this.ready.then(() => this.host.closeTarget(this.page.targetId));
   }
 
   destroy(): void {

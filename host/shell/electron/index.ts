@@ -100,6 +100,9 @@ class BufferedHandlers<T> {
 
 type PendingUnloadAction = { kind: "close" } | { kind: "reload" } | { kind: "load"; url: string };
 
+/** How long a page's beforeunload listeners get to say whether they hold the page. */
+const HOLDS_UNLOAD_WAIT_MS = 2000;
+
 interface ElectronShellContext {
   preloadPath(): string | undefined;
   nativeOf(window: ShellWindow | undefined | null): BrowserWindow | undefined;
@@ -174,6 +177,40 @@ class ElectronPage implements ShellPage {
   /** The window is closing at the user's or the host's request (not destroyed). */
   closeStarted(): void {
     this.pendingUnload = { kind: "close" };
+  }
+
+  /** Whether the page's beforeunload listeners, run on an event of the shell's own, ask to stay. */
+  async holdsUnload(): Promise<boolean> {
+    if (this.contents.isDestroyed() || this.crashed || this.contents.isCrashed()) return false;
+    const probe = `(() => { const event = document.createEvent("BeforeUnloadEvent"); event.initEvent("beforeunload", false, true);
+      window.dispatchEvent(event); return event.defaultPrevented || (typeof event.returnValue === "string" && event.returnValue !== ""); })()`;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), HOLDS_UNLOAD_WAIT_MS);
+    });
+    try {
+      return (await Promise.race([this.contents.executeJavaScript(probe) as Promise<unknown>, timeout])) === true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Asks the host whether the page may go. */
+  async askToLeave(): Promise<boolean> {
+    const handler = this.unloadHandlers[0];
+    if (!handler) return false;
+    try {
+      return (await handler()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The user let the page go: its next unload passes unasked. */
+  letNextUnloadPass(): void {
+    this.allowUnloadOnce = true;
   }
 
   isDestroyed = (): boolean => this.contents.isDestroyed();
@@ -461,6 +498,32 @@ export function createElectronShell(): ElectronShell {
     },
   };
 
+  let quitAsking = false;
+
+  /**
+   * Quits as a desktop application does: every page with unsaved work is asked, one after
+   * another, before any window closes (Electron's own quit closes them one by one as it goes);
+   * one answer to stay keeps every window open.
+   */
+  async function quitAskingEveryPage(): Promise<void> {
+    if (quitAsking) return;
+    quitAsking = true;
+    const approved: ElectronWindow[] = [];
+    try {
+      for (const window of windows.filter((candidate) => !candidate.isDestroyed())) {
+        if (!(await window.page.holdsUnload())) continue;
+        if (window.isMinimized()) window.restore();
+        window.focus();
+        if (!(await window.page.askToLeave())) return;
+        approved.push(window);
+      }
+    } finally {
+      quitAsking = false;
+    }
+    for (const window of approved) if (!window.isDestroyed()) window.page.letNextUnloadPass();
+    app.quit();
+  }
+
   function register(native: BrowserWindow, options: WindowOptions): ElectronWindow {
     const window = new ElectronWindow(native, context, options);
     windows.push(window);
@@ -581,7 +644,7 @@ export function createElectronShell(): ElectronShell {
         app.on("child-process-gone", listener);
         return () => void app.removeListener("child-process-gone", listener);
       },
-      quit: () => app.quit(),
+      quit: () => void quitAskingEveryPage(),
       exit: (code) => app.exit(code),
       relaunch: (options) => app.relaunch(options?.args ? { args: [...options.args] } : undefined),
       disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
