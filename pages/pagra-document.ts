@@ -7,7 +7,7 @@
 // it, whether it comes from a file, from a project or from the page itself: missing ids and names
 // get defaults, sizes are kept within a page, entries that are no frames or pages are dropped.
 import { packCorvaneContainer, unpackCorvaneContainer } from "./document-container.ts";
-import { isFiniteNumber, isNonBlank, isRecord } from "../shared/value-guards.ts";
+import { finiteOr, isRecord, nonBlankOr, recordOf } from "../shared/value-guards.ts";
 
 export const PAGRA_FORMAT = "tovrin-pagra";
 export const PAGRA_FORMAT_VERSION = 1;
@@ -92,16 +92,16 @@ export function createBlankPaperDocument(now: number = Date.now()): PaperDocumen
 
 /** Any value to a layout the workspace can show: repaired, bounded, never empty of pages. */
 export function preparePagraDocument(value: unknown, now: number = Date.now()): PaperDocument {
-  const stored = record(value);
-  const storedPage = record(stored.page);
+  const stored = recordOf(value);
+  const storedPage = recordOf(stored.page);
   const page = {
     widthMm: sideOr(storedPage.widthMm, PAGRA_DEFAULT_PAGE.widthMm),
     heightMm: sideOr(storedPage.heightMm, PAGRA_DEFAULT_PAGE.heightMm),
   };
   const pages = preparePages(stored.pages, page, "page");
   return {
-    id: nonBlank(stored.id) ?? `paper-${now.toString(36)}`,
-    title: nonBlank(stored.title) ?? "Untitled Paper",
+    id: nonBlankOr(stored.id) ?? `paper-${now.toString(36)}`,
+    title: nonBlankOr(stored.title) ?? "Untitled Paper",
     page,
     pages: pages.length > 0 ? pages : [{ id: "page-1", frames: [] }],
     parentPages: preparePages(stored.parentPages, page, "parent"),
@@ -147,11 +147,11 @@ export function deserializePagra(bytes: Uint8Array): DeserializedPagra {
   const wanted = new Set(paperAssetIds(document));
   const assets = new Map<string, PaperAssetBytes>();
   for (const entry of Array.isArray(manifest.assets) ? manifest.assets : []) {
-    const asset = record(entry);
-    const id = nonBlank(asset.id);
+    const asset = recordOf(entry);
+    const id = nonBlankOr(asset.id);
     const data = typeof asset.entry === "string" ? entries.get(asset.entry) : undefined;
     if (!id || !data || !wanted.has(id) || assets.has(id)) continue;
-    assets.set(id, { bytes: data, mimeType: nonBlank(asset.mimeType) ?? "application/octet-stream" });
+    assets.set(id, { bytes: data, mimeType: nonBlankOr(asset.mimeType) ?? "application/octet-stream" });
   }
   return { document, assets };
 }
@@ -194,7 +194,7 @@ function preparePages(value: unknown, page: PaperDocument["page"], prefix: strin
   const pageIds = new Set<string>();
   for (const [index, entry] of stored.entries()) {
     if (!isRecord(entry)) continue;
-    const id = unique(nonBlank(entry.id) ?? `${prefix}-${index + 1}`, pageIds);
+    const id = unique(nonBlankOr(entry.id) ?? `${prefix}-${index + 1}`, pageIds);
     const frameIds = new Set<string>();
     const frames: PaperFrame[] = [];
     for (const [position, frameValue] of (Array.isArray(entry.frames) ? entry.frames : [])
@@ -220,9 +220,9 @@ function prepareFrame(
   const width = clamp(finiteOr(value.width, page.widthMm / 2), MIN_FRAME_SIDE_MM, page.widthMm);
   const height = clamp(finiteOr(value.height, page.heightMm / 4), MIN_FRAME_SIDE_MM, page.heightMm);
   const frame: PaperFrame = {
-    id: unique(nonBlank(value.id) ?? fallbackId, ids),
+    id: unique(nonBlankOr(value.id) ?? fallbackId, ids),
     kind,
-    label: nonBlank(value.label) ?? (kind === "image" ? (asset?.label ?? "Image") : "Text"),
+    label: nonBlankOr(value.label) ?? (kind === "image" ? (asset?.label ?? "Image") : "Text"),
     x: clamp(finiteOr(value.x, 0), -width, page.widthMm),
     y: clamp(finiteOr(value.y, 0), -height, page.heightMm),
     width,
@@ -239,13 +239,13 @@ function prepareFrame(
 
 function prepareAsset(value: unknown): PaperAssetReference | undefined {
   if (!isRecord(value)) return undefined;
-  const sourceBinItemId = nonBlank(value.sourceBinItemId);
+  const sourceBinItemId = nonBlankOr(value.sourceBinItemId);
   if (!sourceBinItemId) return undefined;
   const asset: PaperAssetReference = {
     sourceBinItemId,
-    label: nonBlank(value.label) ?? "Image",
-    kind: nonBlank(value.kind) ?? "image",
-    mimeType: nonBlank(value.mimeType) ?? "image/png",
+    label: nonBlankOr(value.label) ?? "Image",
+    kind: nonBlankOr(value.kind) ?? "image",
+    mimeType: nonBlankOr(value.mimeType) ?? "image/png",
   };
   if (typeof value.pixelWidth === "number" && Number.isFinite(value.pixelWidth)) asset.pixelWidth = value.pixelWidth;
   if (typeof value.pixelHeight === "number" && Number.isFinite(value.pixelHeight))
@@ -271,18 +271,6 @@ function sideOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) && value >= MIN_PAGE_SIDE_MM && value <= MAX_PAGE_SIDE_MM
     ? value
     : fallback;
-}
-
-function record(value: unknown): Record<string, any> {
-  return isRecord(value) ? value : {};
-}
-
-function nonBlank(value: unknown): string | undefined {
-  return isNonBlank(value) ? value : undefined;
-}
-
-function finiteOr(value: unknown, fallback: number): number {
-  return isFiniteNumber(value) ? value : fallback;
 }
 
 function clamp(value: number, low: number, high: number): number {

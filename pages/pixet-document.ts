@@ -4,7 +4,7 @@
 // opacities) and refuses what it cannot: a canvas or layer of no usable size, a raster that is
 // missing or of another size than recorded.
 import { packCorvaneContainer, unpackCorvaneContainer } from "./document-container.ts";
-import { isFiniteNumber, isNonBlank, isRecord } from "../shared/value-guards.ts";
+import { finiteOr, nonBlankOr, recordOf } from "../shared/value-guards.ts";
 import { pixetPixelCodec, type PixetPixelCodec, type RasterSurface } from "./pixet-pixel-codec.ts";
 
 export const PIXET_FORMAT = "tovrin-pixet";
@@ -103,10 +103,9 @@ export async function deserializePixet(bytes: Uint8Array, codec: PixetPixelCodec
   if (manifest.format !== PIXET_FORMAT) throw new Error(PIXET_ERRORS.notPixet);
   if (!Number.isInteger(manifest.formatVersion) || manifest.formatVersion < 1) throw new Error(PIXET_ERRORS.notPixet);
   if (manifest.formatVersion > PIXET_FORMAT_VERSION) throw new Error(PIXET_ERRORS.newer);
-  const head = record(manifest.document);
-  const width = head.width;
-  const height = head.height;
-  if (!isUsableSize(width, height)) throw new Error(PIXET_ERRORS.canvasSize);
+  const head = recordOf(manifest.document);
+  const canvas = usableSize(head.width, head.height);
+  if (!canvas) throw new Error(PIXET_ERRORS.canvasSize);
   const stored = Array.isArray(manifest.layers) ? manifest.layers : [];
   if (stored.length === 0) throw new Error(PIXET_ERRORS.noLayers);
   if (stored.length > PIXET_MAX_LAYERS) throw new Error(PIXET_ERRORS.tooManyLayers);
@@ -114,17 +113,18 @@ export async function deserializePixet(bytes: Uint8Array, codec: PixetPixelCodec
   const layers: ImageLayer[] = [];
   const seenIds = new Set<string>();
   for (const [index, entry] of stored.entries()) {
-    const layer = record(entry);
-    if (!isUsableSize(layer.width, layer.height)) throw new Error(PIXET_ERRORS.layerSize);
+    const layer = recordOf(entry);
+    const size = usableSize(layer.width, layer.height);
+    if (!size) throw new Error(PIXET_ERRORS.layerSize);
     const raster = typeof layer.raster === "string" ? assets.get(layer.raster) : undefined;
     if (!raster) throw new Error(PIXET_ERRORS.missingRaster);
-    const surface = await codec.decode(raster, layer.width, layer.height);
-    let id = nonBlank(layer.id) ?? `layer-${index + 1}`;
+    const surface = await codec.decode(raster, size.width, size.height);
+    let id = nonBlankOr(layer.id) ?? `layer-${index + 1}`;
     if (seenIds.has(id)) id = `${id}-${index + 1}`;
     seenIds.add(id);
     layers.push({
       id,
-      name: nonBlank(layer.name) ?? `Layer ${index + 1}`,
+      name: nonBlankOr(layer.name) ?? `Layer ${index + 1}`,
       visible: layer.visible !== false,
       opacity: typeof layer.opacity === "number" && Number.isFinite(layer.opacity) ? clamp(layer.opacity, 0, 1) : 1,
       x: wholeNumber(layer.x),
@@ -133,10 +133,10 @@ export async function deserializePixet(bytes: Uint8Array, codec: PixetPixelCodec
     });
   }
   return {
-    id: nonBlank(head.id) ?? `image-${now}`,
-    title: nonBlank(head.title) ?? "Untitled Image",
-    width,
-    height,
+    id: nonBlankOr(head.id) ?? `image-${now}`,
+    title: nonBlankOr(head.title) ?? "Untitled Image",
+    width: canvas.width,
+    height: canvas.height,
     layers,
     createdAt: finiteOr(head.createdAt, now),
     updatedAt: finiteOr(head.updatedAt, now),
@@ -156,28 +156,17 @@ export function saveImageDocumentAsPixet(
   return serializePixet(document, codec);
 }
 
-function isUsableSize(width: unknown, height: unknown): width is number {
-  return (
-    Number.isInteger(width) &&
-    Number.isInteger(height) &&
-    (width as number) >= 1 &&
-    (height as number) >= 1 &&
-    (width as number) <= PIXET_MAX_SIDE &&
-    (height as number) <= PIXET_MAX_SIDE &&
-    (width as number) * (height as number) <= PIXET_MAX_AREA
-  );
-}
-
-function record(value: unknown): Record<string, any> {
-  return isRecord(value) ? value : {};
-}
-
-function nonBlank(value: unknown): string | undefined {
-  return isNonBlank(value) ? value : undefined;
-}
-
-function finiteOr(value: unknown, fallback: number): number {
-  return isFiniteNumber(value) ? value : fallback;
+/** A width and height the engine can draw: whole numbers within its limits. */
+function usableSize(width: unknown, height: unknown): { width: number; height: number } | undefined {
+  if (!Number.isInteger(width) || !Number.isInteger(height)) return undefined;
+  const size = { width: width as number, height: height as number };
+  const fits =
+    size.width >= 1 &&
+    size.height >= 1 &&
+    size.width <= PIXET_MAX_SIDE &&
+    size.height <= PIXET_MAX_SIDE &&
+    size.width * size.height <= PIXET_MAX_AREA;
+  return fits ? size : undefined;
 }
 
 function wholeNumber(value: unknown): number {

@@ -387,7 +387,7 @@ export interface VertexLoginAnswer {
 
 export interface VertexAdcAnswer {
   ok: boolean;
-  hasToken?: boolean;
+  hasToken: boolean;
   account?: string;
   projectId?: string;
   quotaProjectId?: string;
@@ -395,9 +395,15 @@ export interface VertexAdcAnswer {
   error?: string;
 }
 
+export interface VertexProjectEntry {
+  projectId: string;
+  /** The display name, or empty text. */
+  name: string;
+}
+
 export interface VertexProjectsAnswer {
   ok: boolean;
-  projects: Array<{ projectId: string; name: string }>;
+  projects: VertexProjectEntry[];
   error?: string;
 }
 

@@ -87,6 +87,29 @@ export function ask(options: QuestionOptions): Promise<boolean> {
   });
 }
 
+/**
+ * A workspace's answer to the page's commands: runs the one named, when the workspace has it,
+ * and reports a failure in the activity list. Answers whether the workspace took the command.
+ */
+export function commandRunner(
+  commands: Readonly<Record<string, () => Promise<void> | void>>,
+  failed: (detail: string) => string,
+): (id: string) => boolean {
+  return (id) => {
+    const run = Object.prototype.hasOwnProperty.call(commands, id) ? commands[id] : undefined;
+    if (!run) return false;
+    Promise.resolve()
+      .then(run)
+      .catch((error) => report(failed(errorText(error))));
+    return true;
+  };
+}
+
+/** Source bin images, which the Image and Paper workspaces take. */
+export function isShownImage(item: { kind: string; assetUrl?: unknown }): boolean {
+  return item.kind === "image" && typeof item.assetUrl === "string";
+}
+
 const MAX_ACTIVITY_LINES = 40;
 
 /** Adds a line to the top of the window's activity list. */

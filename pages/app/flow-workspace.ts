@@ -5,16 +5,15 @@ import { isNonBlank, isRecord } from "../../shared/value-guards.ts";
 import { button, el, errorText, fetchBytes, input, report, tx } from "./dom.ts";
 import { attribute, t, text } from "./i18n.ts";
 import type {
-  CorvaneNative,
   LocalUpscalerInstallProgress,
   LocalUpscalerStatus,
   ProjectDocument,
   SourceBinItem,
   VertexGenerationResult,
 } from "./native.ts";
-import { FLOW_MEMBERS, setActiveFlow, type ProjectSession } from "./project-session.ts";
-import { itemLabel, type SourceLibraryMirror } from "./source-library.ts";
-import type { SourceBinPanel } from "./source-bin-panel.ts";
+import { FLOW_MEMBERS, setActiveFlow } from "./project-session.ts";
+import { itemLabel } from "./source-library.ts";
+import type { WorkspaceOptions } from "./workspace.ts";
 import type { TextKey } from "./strings.ts";
 import { authOf, type SecretKeeping, type VertexSettings, type VertexSettingsStore } from "./vertex-settings.ts";
 
@@ -31,11 +30,7 @@ interface FlowGraph {
   edges: unknown[];
 }
 
-export interface FlowWorkspaceOptions {
-  native: CorvaneNative;
-  session: ProjectSession;
-  library: SourceLibraryMirror;
-  sourceBin: () => SourceBinPanel;
+export interface FlowWorkspaceOptions extends Pick<WorkspaceOptions, "native" | "session" | "library" | "sourceBin"> {
   settings: VertexSettingsStore;
 }
 

@@ -3,14 +3,12 @@
 // host's dialogs, and its flattened picture goes into the source bin as a PNG.
 import { saveImageDocumentAsPixet, openPixetDocument, type ImageDocument, type ImageLayer } from "../pixet-document.ts";
 import type { RasterSurface } from "../pixet-pixel-codec.ts";
-import { button, el, errorText, fetchBytes, report, tx } from "./dom.ts";
+import { button, commandRunner, isShownImage, el, errorText, fetchBytes, report, tx } from "./dom.ts";
 import { t, text } from "./i18n.ts";
-import type { CorvaneNative, SourceBinItem } from "./native.ts";
-import type { ProjectSession } from "./project-session.ts";
-import { itemLabel, type SourceLibraryMirror } from "./source-library.ts";
-import type { SourceBinPanel } from "./source-bin-panel.ts";
+import type { SourceBinItem } from "./native.ts";
+import { itemLabel } from "./source-library.ts";
 import type { TextKey } from "./strings.ts";
-import type { UnsavedWork } from "./unsaved-work.ts";
+import type { WorkspaceOptions } from "./workspace.ts";
 
 const NEW_WIDTH = 1200;
 const NEW_HEIGHT = 800;
@@ -18,14 +16,7 @@ const NEW_HEIGHT = 800;
 const VIEW_WIDTH = 640;
 const VIEW_HEIGHT = 440;
 
-export interface ImageWorkspaceOptions {
-  native: CorvaneNative;
-  session: ProjectSession;
-  library: SourceLibraryMirror;
-  sourceBin: () => SourceBinPanel;
-  unsaved: UnsavedWork;
-  ask(message: string, accept: string): Promise<boolean>;
-}
+export type ImageWorkspaceOptions = WorkspaceOptions;
 
 type Surface = OffscreenCanvas & RasterSurface;
 
@@ -367,17 +358,10 @@ export function createImageWorkspace(options: ImageWorkspaceOptions) {
   return {
     element,
     render,
-    command(id: string): boolean {
-      const run = commands[id];
-      if (!run) return false;
-      Promise.resolve()
-        .then(run)
-        .catch((error) => report(t("image.failed", { detail: errorText(error) })));
-      return true;
-    },
+    command: commandRunner(commands, (detail) => t("image.failed", { detail })),
     use: {
       label: "image.addAsLayer" as TextKey,
-      accepts: (item: SourceBinItem) => item.kind === "image" && typeof item.assetUrl === "string",
+      accepts: isShownImage,
       run: addLayerFromItem,
     },
   };

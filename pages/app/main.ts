@@ -19,6 +19,7 @@ import type { TextKey } from "./strings.ts";
 import { createUnsavedWork } from "./unsaved-work.ts";
 import { createVertexSettingsStore } from "./vertex-settings.ts";
 import { createVideoWorkspace } from "./video-workspace.ts";
+import type { Workspace } from "./workspace.ts";
 
 const WORKSPACES: ReadonlyArray<{ view: WorkspaceView; label: TextKey; about: TextKey }> = [
   { view: "flow", label: "nav.flow", about: "nav.flowAbout" },
@@ -275,7 +276,7 @@ async function start(native: CorvaneNative, shell: Shell): Promise<void> {
       ? createPaperWorkspace({ native, session, library, sourceBin: () => panels.sourceBin!, unsaved, ask: askBox })
       : undefined;
   const video = workspace === "editor" ? createVideoWorkspace({ session, library }) : undefined;
-  const active = flow ?? image ?? paper ?? video!;
+  const active: Workspace = flow ?? image ?? paper ?? video!;
 
   const sourceBin = createSourceBinPanel({ native, session, library, use: active.use });
   panels.sourceBin = sourceBin;

@@ -14,15 +14,24 @@ import {
   type PaperPage,
 } from "../pagra-document.ts";
 import { isRecord } from "../../shared/value-guards.ts";
-import { button, bytesToDataUrl, el, errorText, fetchBytes, input, report, tx } from "./dom.ts";
+import {
+  button,
+  commandRunner,
+  isShownImage,
+  bytesToDataUrl,
+  el,
+  errorText,
+  fetchBytes,
+  input,
+  report,
+  tx,
+} from "./dom.ts";
 import { t, text } from "./i18n.ts";
-import type { CorvaneNative, SourceBinItem } from "./native.ts";
+import type { SourceBinItem } from "./native.ts";
 import { PAPER_PRODUCER_LABEL, paperPrintHtml, renderPageCanvas } from "./paper-render.ts";
-import type { ProjectSession } from "./project-session.ts";
-import { itemLabel, type SourceLibraryMirror } from "./source-library.ts";
-import type { SourceBinPanel } from "./source-bin-panel.ts";
+import { itemLabel } from "./source-library.ts";
 import type { TextKey } from "./strings.ts";
-import type { UnsavedWork } from "./unsaved-work.ts";
+import type { WorkspaceOptions } from "./workspace.ts";
 
 /** Screen pixels per millimetre of the page view. */
 const VIEW_SCALE = 2;
@@ -35,14 +44,7 @@ const PAGE_SIZES: Array<{ key: TextKey; widthMm: number; heightMm: number }> = [
   { key: "paper.size.letter", widthMm: 215.9, heightMm: 279.4 },
 ];
 
-export interface PaperWorkspaceOptions {
-  native: CorvaneNative;
-  session: ProjectSession;
-  library: SourceLibraryMirror;
-  sourceBin: () => SourceBinPanel;
-  unsaved: UnsavedWork;
-  ask(message: string, accept: string): Promise<boolean>;
-}
+export type PaperWorkspaceOptions = WorkspaceOptions;
 
 interface Standalone {
   filePath: string | null;
@@ -535,17 +537,10 @@ export function createPaperWorkspace(options: PaperWorkspaceOptions) {
     element,
     render,
     openBytes,
-    command(id: string): boolean {
-      const run = commands[id];
-      if (!run) return false;
-      Promise.resolve()
-        .then(run)
-        .catch((error) => report(t("paper.failed", { detail: errorText(error) })));
-      return true;
-    },
+    command: commandRunner(commands, (detail) => t("paper.failed", { detail })),
     use: {
       label: "paper.addToLayout" as TextKey,
-      accepts: (item: SourceBinItem) => item.kind === "image" && typeof item.assetUrl === "string",
+      accepts: isShownImage,
       run: (item: SourceBinItem) => addImageFrame(item),
     },
   };

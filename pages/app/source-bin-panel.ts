@@ -8,13 +8,14 @@ import type { CorvaneNative, MediaImportProgress, SourceBinItem } from "./native
 import type { ProjectSession } from "./project-session.ts";
 import { itemLabel, type SourceLibraryMirror, type SourceLibraryView } from "./source-library.ts";
 import type { TextKey } from "./strings.ts";
+import type { SourceBinUse } from "./workspace.ts";
 
 export interface SourceBinPanelOptions {
   native: CorvaneNative;
   session: ProjectSession;
   library: SourceLibraryMirror;
   /** What the workspace does with an item, when it takes items: the button's label and action. */
-  use?: { label: TextKey; accepts(item: SourceBinItem): boolean; run(item: SourceBinItem): void | Promise<void> };
+  use?: SourceBinUse;
 }
 
 export interface SourceBinPanel {

@@ -9,7 +9,6 @@ import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import path from "node:path";
 import { zipSync } from "fflate";
 import type { ShellWindow } from "../../host/shell/types.ts";
@@ -22,6 +21,7 @@ import { CATALOGUE, type TextKey } from "../../pages/app/strings.ts";
 import { format } from "../../pages/app/i18n.ts";
 import { startLoopback, writeScript, type Loopback } from "../services/loopback.ts";
 import { decodePng, solidPng } from "../support/png.ts";
+import { freePort } from "../support/waits.ts";
 import { APP_ROOT, activity, adopted, fieldText, startStudio, until, type Studio } from "./studio-harness.ts";
 import { requireChromium, requireTools } from "../support/tools.ts";
 
@@ -131,14 +131,6 @@ function codecForNode() {
       };
     },
   });
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 // The engine stand-in writes a green PNG of the input's size times the scale.
