@@ -8,6 +8,7 @@ import path from "node:path";
 import { createNativeProjectPreparation } from "../host/project/native-project-preparation.ts";
 import { createNodeNativePreparationFileSystem } from "../host/project/node/native-project-preparation.ts";
 import { buildLargeProject } from "./large-project.ts";
+import { placeMediaFiles } from "./large-project-media.ts";
 import { median, timeOnce } from "./measure.ts";
 
 const ROUNDS = 5;
@@ -17,18 +18,9 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), "scratch-preparation-bench-")
 try {
   const projectPath = path.join(root, "film", "Film.tovrin");
   const scratch = path.join(root, "film", "Film.corvane-scratch");
-  fs.mkdirSync(scratch, { recursive: true });
   const document = buildLargeProject();
-  const files: string[] = [];
-  const bin = document.sourceBin as { bins: Array<{ items: Array<Record<string, unknown>> }> };
-  for (const { items } of bin.bins)
-    for (const item of items) {
-      if (typeof item.scratchFileName !== "string") continue;
-      const file = path.join(scratch, item.scratchFileName);
-      item.nativeFilePath = file;
-      fs.writeFileSync(file, `bytes of ${item.id}`);
-      files.push(file);
-    }
+  const files = placeMediaFiles(document, scratch);
+  type Bin = { bins: Array<{ items: Array<Record<string, unknown>> }> };
 
   const preparation = createNativeProjectPreparation({ fs: createNodeNativePreparationFileSystem() });
 
@@ -50,7 +42,7 @@ try {
 
   // every item must come back attached to its file, or the figures would time a degraded run
   const attachedCount = (prepared: { document: Record<string, unknown> }) =>
-    (prepared.document.sourceBin as typeof bin).bins
+    (prepared.document.sourceBin as Bin).bins
       .flatMap((entry) => entry.items)
       .filter(
         (item) =>

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { serializeStartupProjectState, writeFileAtomically } from "../host/project/startup-project.ts";
+import { serializeStartupProjectState } from "../host/project/startup-project.ts";
 import { createNodeStartupStateFileEffects } from "../host/project/node/startup-project.ts";
 import { timeOf } from "./measure.ts";
 
@@ -24,7 +24,7 @@ try {
     fs.writeFileSync(`${target}.tmp`, bytes);
     fs.renameSync(`${target}.tmp`, target);
   });
-  const ours = timeOf(runs, () => writeFileAtomically(target, bytes, effects));
+  const ours = timeOf(runs, () => effects.stageFile(target, bytes).commit());
   console.log(`staged state-file write: ${(ours / baseline).toFixed(2)}x plain write-and-rename`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

@@ -1,14 +1,13 @@
 // The service modules wired into the running host: the bridge members they answer and the
 // start-up hooks they own. Built from the shell, the environment and the application root;
 // the desktop-menu hooks reach the host's menus once `attach` has handed them the host.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createAboutService, type AboutServiceOptions } from "./services/node/about.ts";
 import { BROADCAST_CHANNELS, type OperationContext, type OperationGroup } from "./bridge/operation-types.ts";
 import { createBundledFontLibrary, FONT_SCHEME } from "./services/node/bundled-font-library.ts";
 import { createDocumentFileOperations } from "./project/node/document-files.ts";
 import type { RoleWindow } from "./globalMenu/globalMenuController.ts";
 import type { BusConnector } from "./globalMenu/sessionBus.ts";
-import type { X11CommandRunner } from "./globalMenu/x11WindowId.ts";
 import {
   UPSCALER_ARCHIVE_SHA256,
   createLocalUpscalerRuntime,
@@ -16,7 +15,12 @@ import {
   type LocalUpscalerRuntime,
 } from "./services/node/local-upscaler.ts";
 import type { Host, HostServices } from "./main.ts";
-import type { DesktopShell } from "./shell/types.ts";
+import type { DesktopShell, ShellSecretStorage } from "./shell/types.ts";
+import { createDesktopDialogs } from "./desktop/node/desktop-dialogs.ts";
+import { findDialogTool } from "./desktop/node/dialog-tools.ts";
+import type { PortalFileChooser } from "./desktop/node/portal-file-chooser.ts";
+import type { SessionBus } from "./desktop/node/bus-calls.ts";
+import { createX11CommandRunner, shellWindowX11Id, type X11CommandRunner } from "./globalMenu/x11WindowId.ts";
 import type { VertexAuthServiceOptions } from "./services/node/vertex-auth.ts";
 import type { VertexGenerationOptions } from "./services/node/vertex-generation.ts";
 
@@ -35,8 +39,6 @@ export interface HostServicesOptions {
   platform?: string;
   stdout?: (line: string) => void;
   stderr?: (line: string) => void;
-  /** The process that owns the shell's top-level windows, when it is not this one. */
-  windowProcessId?: number;
   // What the services reach outside the machine; tests answer them on loopback.
   vertexAuth?: Partial<VertexAuthServiceOptions>;
   vertexGeneration?: Partial<Omit<VertexGenerationOptions, "getVertexAccessToken">>;
@@ -248,12 +250,10 @@ async function loadDesktopMenus(context: {
     { createDesktopMenuCommands, createGlobalMenuController, createGlobalMenuHost },
     { createPanelMenuService, PANEL_MENU_APP_ID_HINTS },
     { connectSessionBus, createTaggedLogger },
-    { createX11CommandRunner },
   ] = await Promise.all([
     import("./globalMenu/globalMenuController.ts"),
     import("./globalMenu/panelMenuService.ts"),
     import("./globalMenu/sessionBus.ts"),
-    import("./globalMenu/x11WindowId.ts"),
   ]);
   const connect = options.connectBus ?? (await sessionBusOf(env, connectSessionBus));
   const menuCommands = createDesktopMenuCommands({
@@ -277,7 +277,7 @@ async function loadDesktopMenus(context: {
         onCommand: (command) => menuCommands.dispatchDesktopMenuCommand(command),
         logger: createTaggedLogger("[gmenu]", stdout),
       }),
-    pid: options.windowProcessId,
+    engineProcessIds: () => shell.app.getEngineProcessIds(),
     // The X11 tools are looked up on the host's own search path.
     runCommand: options.runX11Command ?? createX11CommandRunner(env),
     logger: createTaggedLogger("[gmenu]", stdout),
@@ -301,6 +301,106 @@ async function sessionBusOf(
   if (typeof address !== "string" || address.trim() === "") return connectSessionBus;
   const { default: dbus } = await import("dbus-next");
   return () => dbus.sessionBus({ busAddress: address });
+}
+
+export interface DesktopServicesOptions {
+  /** The host's live environment: the session bus, the display and the search path come from it. */
+  env: Record<string, string | undefined>;
+  platform?: string;
+  log?: (line: string) => void;
+  /** Forces the desktop's dialogs on or off; by default on for the Chromium shell on Linux when it shows windows. */
+  dialogs?: boolean;
+  /** Forces the Secret Service on or off; by default on for the Chromium shell on Linux. */
+  secrets?: boolean;
+}
+
+/**
+ * The shell the host runs on: on Linux, the Chromium shell draws its own dialogs in the page and
+ * has no secret store, so the desktop's file-chooser portal, zenity or kdialog, and the Secret
+ * Service go in front of them. The Electron shell keeps Electron's own dialogs and safeStorage.
+ */
+export function withDesktopServices(shell: DesktopShell, options: DesktopServicesOptions): DesktopShell {
+  const { env } = options;
+  const linuxChromium = (options.platform ?? process.platform) === "linux" && shell.kind === "chromium";
+  const useDialogs = options.dialogs ?? (linuxChromium && env.CORVANE_HEADLESS !== "1");
+  const useSecrets = options.secrets ?? linuxChromium;
+  if (!useDialogs && !useSecrets) return shell;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const address = sessionBusAddress(env);
+  // The bus library loads with the first dialog or secret that needs it, not at start-up.
+  const openBus = async (): Promise<SessionBus> => {
+    if (!address) throw new Error("There is no session bus.");
+    const [{ default: dbus }, { openSessionBus }] = await Promise.all([
+      import("dbus-next"),
+      import("./globalMenu/sessionBus.ts"),
+    ]);
+    return openSessionBus(
+      () => dbus.sessionBus({ busAddress: address }),
+      () => {},
+    );
+  };
+
+  let portalLoading: Promise<PortalFileChooser> | undefined;
+  const portal = () =>
+    (portalLoading ??= import("./desktop/node/portal-file-chooser.ts").then(({ createPortalFileChooser }) =>
+      createPortalFileChooser({ openBus }),
+    ));
+  const x11 = createX11CommandRunner(env);
+  const dialogs = useDialogs
+    ? createDesktopDialogs({
+        fallback: shell.dialogs,
+        portal: address
+          ? {
+              openFile: async (parent, dialog) => (await portal()).openFile(parent, dialog),
+              saveFile: async (parent, dialog) => (await portal()).saveFile(parent, dialog),
+            }
+          : undefined,
+        tool: () => findDialogTool(env),
+        windowX11Id: async (window) =>
+          env.DISPLAY?.trim()
+            ? (shellWindowX11Id(window, await shell.app.getEngineProcessIds(), x11) ?? undefined)
+            : undefined,
+        log,
+      })
+    : shell.dialogs;
+
+  let secretsLoading: Promise<ShellSecretStorage> | undefined;
+  const secretService = () =>
+    (secretsLoading ??= import("./desktop/node/secret-service.ts").then(({ createSecretServiceStorage }) =>
+      createSecretServiceStorage({ openBus, log }),
+    ));
+  const secrets: ShellSecretStorage = useSecrets
+    ? {
+        isEncryptionAvailable: async () => (await secretService()).isEncryptionAvailable(),
+        getBackend: async () => (await secretService()).getBackend(),
+        encryptString: async (plainText) => (await secretService()).encryptString(plainText),
+        decryptString: async (cipherText) => (await secretService()).decryptString(cipherText),
+      }
+    : shell.desktop.secrets;
+
+  return {
+    kind: shell.kind,
+    app: shell.app,
+    windows: shell.windows,
+    bridge: shell.bridge,
+    schemes: shell.schemes,
+    menus: shell.menus,
+    dialogs,
+    desktop: {
+      openPath: (path) => shell.desktop.openPath(path),
+      openExternal: (url) => shell.desktop.openExternal(url),
+      readClipboardImagePng: () => shell.desktop.readClipboardImagePng(),
+      secrets,
+    },
+  };
+}
+
+/** The session bus the environment names, or the user's bus in the runtime folder; none without either. */
+function sessionBusAddress(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  const named = env.DBUS_SESSION_BUS_ADDRESS?.trim();
+  if (named) return named;
+  const runtime = env.XDG_RUNTIME_DIR?.trim();
+  return runtime && existsSync(`${runtime}/bus`) ? `unix:path=${runtime}/bus` : undefined;
 }
 
 function readPackageVersion(): string {

@@ -13,6 +13,9 @@ import {
   toChildEnvironment,
   type Environment,
 } from "./desktop/linux-windowing.ts";
+import { launchBaseDirectory } from "./external-open/launch-arguments.ts";
+
+export { launchBaseDirectory };
 
 export const DEV_RENDERER_URL = "http://127.0.0.1:5173/";
 
@@ -25,11 +28,6 @@ export function getLauncherForwardedOpenTargets(argv: readonly unknown[], option
     targets.push(URL_LIKE.test(token) ? token : resolve(options.cwd, token));
   }
   return targets;
-}
-
-export function launchBaseDirectory(env: Environment, cwd: string): string {
-  const base = env.CORVANE_LAUNCH_CWD;
-  return base ? base : cwd;
 }
 
 export interface ShellCommand {

@@ -503,7 +503,8 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
   }
 
   function logRejected(rejected: ReadonlyArray<{ reason: string; value: string }>): void {
-    for (const { reason, value } of rejected) stderr(`Ignoring unsupported external open target (${reason}): ${value}`);
+    for (const { reason, value } of rejected)
+      stderr(`Ignoring unsupported external open target (${reason}): ${logText(value)}`);
     // The user sees them too, in the Flow window.
     externalOpenFailures.record(rejected);
   }
@@ -561,7 +562,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     try {
       loaded = await (services.loadStartupProject ?? project?.loadStartupProject)?.();
     } catch (error) {
-      stderr(`The remembered project could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+      stderr(`The remembered project could not be loaded: ${logText(error)}`);
       loaded = null;
     }
     if (!loaded) return;
@@ -726,7 +727,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     }
     page.onDidFailLoad((failure) => {
       if (!failure.isMainFrame || !canFallbackToProductionRenderer()) return;
-      stderr(`Renderer load failed for "${failure.url}". Falling back to packaged dist renderer.`);
+      stderr(`Renderer load failed for "${logText(failure.url)}". Falling back to packaged dist renderer.`);
       state.activeRendererEntryUrl = productionRendererUrl;
       loadPage(window, view);
     });
@@ -777,7 +778,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
       if (window.isDestroyed()) return;
       // A failure the fallback to the built page answered is over; its new load reports itself.
       if (url !== buildWorkspacePageUrl(state.activeRendererEntryUrl, view)) return;
-      const line = `Loading ${url} failed: ${logText(error)}`;
+      const line = `Loading ${logText(url)} failed: ${logText(error)}`;
       stderr(line);
       // Without the first Flow page there is no studio to show.
       if (view === "flow" && !flowShownOnce && window === state.mainWindow) failStartup(line);
@@ -819,7 +820,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     try {
       return step();
     } catch (error) {
-      stderr(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      stderr(`${name} failed: ${logText(error)}`);
       return undefined;
     }
   }
@@ -828,7 +829,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     try {
       await step();
     } catch (error) {
-      stderr(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      stderr(`${name} failed: ${logText(error)}`);
     }
   }
 }

@@ -9,6 +9,7 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   hostLaunchArguments,
+  launchBaseDirectory,
   launchEngineSwitches,
   readEnvironmentEngineSwitches,
 } from "./external-open/launch-arguments.ts";
@@ -32,11 +33,16 @@ function electronBinary(): string | undefined {
 // Node and an unpackaged Electron run this script; its path on the command line is no document.
 const runsScript = !process.versions.electron || (process as { defaultApp?: boolean }).defaultApp === true;
 const launchArgv = hostLaunchArguments(process.argv, runsScript);
+// A wrapper that starts the studio from its own folder names the user's folder, which the
+// launch's relative paths (its own and those it hands to a running host) are read against.
+const launchCwd = launchBaseDirectory(process.env, process.cwd());
 
 async function loadShell(): Promise<DesktopShell | undefined> {
   if (process.versions.electron) {
-    const adapter = (await import(ELECTRON_ADAPTER)) as { createElectronShell(): DesktopShell };
-    return adapter.createElectronShell();
+    const adapter = (await import(ELECTRON_ADAPTER)) as {
+      createElectronShell(options?: { cwd?: string }): DesktopShell;
+    };
+    return adapter.createElectronShell({ cwd: launchCwd });
   }
   const choice = resolveShellChoice(process.env.CORVANE_SHELL);
   if (choice.status === "invalid") {
@@ -69,7 +75,7 @@ async function loadShell(): Promise<DesktopShell | undefined> {
   }
   const adapter = (await import(CHROMIUM_ADAPTER)) as { createChromiumShell(options?: object): DesktopShell };
   // The relayed command line of a later launch is this launch's, without the script.
-  const shell = adapter.createChromiumShell({ argv: launchArgv });
+  const shell = adapter.createChromiumShell({ argv: launchArgv, cwd: launchCwd });
   // The launcher hands the engine switches to the shell executable; Electron takes them
   // itself, the Chromium shell needs them passed on.
   const fromEnvironment = readEnvironmentEngineSwitches(process.env.CORVANE_ENGINE_SWITCHES);
@@ -100,13 +106,15 @@ function startupFailed(error: unknown): never {
 try {
   const shell = await loadShell();
   if (shell) {
-    const [{ startHost }, { createHostServices }] = await Promise.all([
+    const [{ startHost }, { createHostServices, withDesktopServices }] = await Promise.all([
       import("./main.ts"),
       import("./host-services.ts"),
     ]);
-    const wired = createHostServices({ shell, env: process.env, appRoot: APP_ROOT });
-    const host = startHost(shell, {
+    const desktopShell = withDesktopServices(shell, { env: process.env });
+    const wired = createHostServices({ shell: desktopShell, env: process.env, appRoot: APP_ROOT });
+    const host = startHost(desktopShell, {
       argv: launchArgv,
+      cwd: launchCwd,
       appRoot: APP_ROOT,
       operationGroups: wired.operationGroups,
       services: wired.services,

@@ -1,8 +1,12 @@
 #!/usr/bin/env bash
 # Starts the studio on a fresh machine: installs the system Chromium when no browser is found
 # (Debian's package, as root or through sudo), the npm dependencies when they are missing, then
-# runs `npm start` with any arguments given (project files, links).
+# runs `npm start` with any arguments given (project files, links). The studio runs from its own
+# folder; the folder this script was started in is handed on, so relative paths mean what the
+# user meant.
 set -euo pipefail
+CORVANE_LAUNCH_CWD="$(pwd)"
+export CORVANE_LAUNCH_CWD
 cd "$(dirname "$0")/.."
 
 have_browser() {

@@ -1,5 +1,6 @@
 // Turns one bridge request into an operation context and runs it through the table. Nothing
 // a page sends can crash the host: unknown members and failing handlers make only that call fail.
+import { logText } from "../../shared/log-text.ts";
 import type { BridgeRequest, ShellPage, ShellWindow } from "../shell/types.ts";
 import { isBridgeRequestMember } from "./members.ts";
 import type { OperationTable } from "./operation-table.ts";
@@ -36,7 +37,7 @@ export function createBridgeDispatcher(options: DispatcherOptions) {
     } catch (error) {
       const message = errorText(error) || `The ${member} operation failed.`;
       // The text goes to the page only: a service's error may quote what the page sent.
-      options.logError(`[bridge] ${member} failed without an answer.`);
+      options.logError(`[bridge] ${logText(member)} failed without an answer.`);
       throw new Error(message);
     }
   };

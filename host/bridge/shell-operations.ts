@@ -1,6 +1,8 @@
 // The small operations the bridge owns itself: opening a path, the clipboard image, the
 // operating system's secret storage, keyboard-shortcut overrides and the font library status.
 // Secrets never reach a log line: failures are logged by operation name only.
+import { stat } from "node:fs/promises";
+import { isAbsolute, resolve } from "node:path";
 import type { ShellDesktop } from "../shell/types.ts";
 import { errorText } from "./dispatcher.ts";
 import type { OperationGroup } from "./operation-types.ts";
@@ -22,8 +24,10 @@ export function createShellOperations(options: ShellOperationsOptions): Operatio
   return {
     async openPath({ args: [path] }) {
       if (typeof path !== "string" || path.length === 0) return { error: "No path provided." };
+      const refusal = await openablePathRefusal(path);
+      if (refusal) return { error: refusal };
       try {
-        const failure = await desktop.openPath(path);
+        const failure = await desktop.openPath(resolve(path));
         return failure ? { error: failure } : { ok: true };
       } catch (error) {
         return { error: errorText(error) || "The path could not be opened." };
@@ -79,6 +83,20 @@ export function createShellOperations(options: ShellOperationsOptions): Operatio
       return false;
     }
   }
+}
+
+/**
+ * Only the full path of a file or folder that exists goes to the desktop: a relative path would be
+ * read against the host's own folder, and anything else (an option-like text, an address, a device
+ * or a pipe) is not the page's to open.
+ */
+async function openablePathRefusal(path: string): Promise<string | undefined> {
+  if (!isAbsolute(path) || path.includes("\0")) return "Only the full path of a file or folder can be opened.";
+  const openable = await stat(resolve(path)).then(
+    (status) => status.isFile() || status.isDirectory(),
+    () => false,
+  );
+  return openable ? undefined : "That file or folder does not exist.";
 }
 
 /** Its own group: removed before every installation and again at quit. */

@@ -89,7 +89,7 @@ export async function runGlobalMenuProbe(options: GlobalMenuProbeOptions): Promi
   step("nativeHandleXid", formatWindowId(native));
   step("nativeHandleBytes", handle ? handle.length : 0);
   const resolved = resolveX11WindowId(
-    shell.windowProcessId(),
+    [shell.windowProcessId()],
     GLOBAL_MENU_PROBE_TITLE,
     options.runCommand ?? runX11Command,
   );

@@ -1,5 +1,7 @@
-// What of the host's own command line is the launch's, and which engine switches the
-// development launcher put on it. Pure: the entry point passes process.argv in.
+// What of the host's own command line is the launch's, the folder its relative paths mean, and
+// which engine switches the development launcher put on it. Pure: the entry point passes
+// process.argv and its environment in.
+import { resolve } from "node:path";
 
 /** A web-engine switch as the launcher writes it: "--name" or "--name=value". */
 export interface LaunchSwitch {
@@ -106,4 +108,13 @@ export function readEnvironmentEngineSwitches(text: string | undefined): {
     switches.push(match[2] === undefined ? { name: match[1] } : { name: match[1], value: match[2] });
   }
   return { switches, refused };
+}
+
+/**
+ * The folder a launch's relative paths mean: `CORVANE_LAUNCH_CWD` when a wrapper that starts the
+ * studio from its own folder set it on behalf of the user working elsewhere, else the current one.
+ */
+export function launchBaseDirectory(env: Readonly<Record<string, string | undefined>>, cwd: string): string {
+  const base = env.CORVANE_LAUNCH_CWD;
+  return base ? resolve(cwd, base) : cwd;
 }

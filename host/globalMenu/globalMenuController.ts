@@ -114,6 +114,7 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
   return {
     isSupported,
     start,
+    isReconnecting: () => start.reconnecting(),
     registerWindow,
     unregisterWindow,
     setWindowWorkspace,
@@ -171,8 +172,13 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
     return true;
   }
 
+  /**
+   * Exports a window's menu and registers it. While a lost connection is being re-established the
+   * window is kept and answered true: it is registered with the others when the bus is back.
+   */
   async function registerWindow(workspace: string, xid: unknown): Promise<boolean> {
-    if (!started || !bus || !registrar) return false;
+    const connected = started && bus !== null && registrar !== null;
+    if (!connected && !start.reconnecting()) return false;
     if (typeof xid !== "number" || !Number.isSafeInteger(xid) || xid <= 0 || xid > 0xffffffff) {
       log("global-menu: refusing to register invalid xid", xid, "for", workspace);
       return false;
@@ -188,7 +194,11 @@ export function createGlobalMenuController(options: GlobalMenuControllerOptions 
     const entry: RegisteredWindow = { workspace, path, menu: createWindowMenu(xid, () => entry.workspace) };
     // Recorded before the registrar answers, so a second call for the same id does not export twice.
     windows.set(xid, entry);
-    const registered = await exportAndRegister(bus, xid, entry);
+    if (!connected) {
+      log("global-menu: the session bus is away;", formatWindowId(xid), "registers when it is back");
+      return true;
+    }
+    const registered = await exportAndRegister(bus!, xid, entry);
     if (!registered && windows.get(xid) === entry) windows.delete(xid);
     return registered;
   }
@@ -293,7 +303,8 @@ export interface GlobalMenuHostOptions {
   createController: () => GlobalMenuController;
   /** The window title of a workspace ("Tovrin Studio - Image"); the workspace windows' own titles by default. */
   windowTitle?: (workspace: string) => string;
-  pid?: number;
+  /** The processes that own the studio's windows (the web engine's); only their windows are registered. */
+  engineProcessIds: () => Promise<readonly number[]> | readonly number[];
   runCommand?: X11CommandRunner;
   logger: MenuLogger;
 }
@@ -310,7 +321,7 @@ export function createGlobalMenuHost(options: GlobalMenuHostOptions) {
     return controller;
   }
 
-  function resolveWorkspaceWindowXid(window: GlobalMenuWindow, workspace: string): number | null {
+  async function resolveWorkspaceWindowXid(window: GlobalMenuWindow, workspace: string): Promise<number | null> {
     try {
       const handle = window.getNativeWindowHandle();
       if (handle && handle.length >= 4) {
@@ -325,7 +336,7 @@ export function createGlobalMenuHost(options: GlobalMenuHostOptions) {
       log(`${workspace}: native window handle unavailable — ${errorMessage(error)}`);
     }
     const title = (options.windowTitle ?? workspaceWindowTitle)(workspace);
-    const xid = resolveX11WindowId(options.pid ?? process.pid, title, options.runCommand ?? runX11Command);
+    const xid = resolveX11WindowId(await options.engineProcessIds(), title, options.runCommand ?? runX11Command);
     log(`${workspace}: correlated "${title}" → ${xid === null ? "null" : formatWindowId(xid)}`);
     return xid;
   }
@@ -334,9 +345,10 @@ export function createGlobalMenuHost(options: GlobalMenuHostOptions) {
     try {
       const menus = getGlobalMenuController();
       if (!menus.isSupported()) return;
-      // A failed start has been logged by the controller with its cause; one line per cause.
-      if (!(await menus.start())) return;
-      const xid = resolveWorkspaceWindowXid(window, workspace);
+      // A failed start has been logged by the controller with its cause; one line per cause. A bus
+      // that is only away for now takes the window when it is back.
+      if (!(await menus.start()) && !menus.isReconnecting()) return;
+      const xid = await resolveWorkspaceWindowXid(window, workspace);
       if (xid === null) {
         log(`${workspace}: no confident XID → skipping registration (in-window menu only)`);
         return;

@@ -155,6 +155,8 @@ export interface MenuBusStart {
   (): Promise<boolean>;
   /** Ends reconnection attempts and voids a start still under way (the owner is stopping). */
   cancel(): void;
+  /** True from a lost connection until the menu is back on a bus (or stopped). */
+  reconnecting(): boolean;
 }
 
 /**
@@ -187,6 +189,7 @@ export function createMenuBusStart(options: MenuBusStartOptions): MenuBusStart {
     if (retry !== null) clearTimeout(retry);
     retry = null;
   };
+  start.reconnecting = () => reconnecting;
   return start;
 
   async function open(): Promise<boolean> {

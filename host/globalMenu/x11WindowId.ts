@@ -1,6 +1,7 @@
 // Finds the X11 id of one of our own windows with xdotool and xprop. Registering
-// a foreign id would replace that application's global menu, so weak or
-// ambiguous evidence answers none.
+// a foreign id would replace that application's global menu, so only a window
+// owned by the engine's own processes is answered, and weak or ambiguous
+// evidence answers none.
 import { execFileSync } from "node:child_process";
 
 export const X11_COMMAND_TIMEOUT_MS = 4000;
@@ -62,7 +63,23 @@ export function escapeForXdotoolName(title: string): string {
   return title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-export function resolveX11WindowId(pid: unknown, title: unknown, run: X11CommandRunner = runX11Command): number | null {
+/**
+ * The id of the window of ours with that title. A window counts as ours only when its
+ * _NET_WM_PID names one of `processIds` (the engine's processes): a window of another program is
+ * never answered, whatever its title.
+ */
+export function resolveX11WindowId(
+  processIds: unknown,
+  title: unknown,
+  run: X11CommandRunner = runX11Command,
+): number | null {
+  const owners = new Set(
+    (Array.isArray(processIds) ? processIds : [processIds]).filter(
+      (pid): pid is number => typeof pid === "number" && Number.isSafeInteger(pid) && pid > 0,
+    ),
+  );
+  // Without the engine's processes no window can be told to be ours.
+  if (owners.size === 0) return null;
   const wanted = normalizeTitle(title);
   const candidates: number[] = [];
   const collect = (output: string) => {
@@ -70,23 +87,44 @@ export function resolveX11WindowId(pid: unknown, title: unknown, run: X11Command
   };
   const clientList = () => extractIds(run("xprop", ["-root", "_NET_CLIENT_LIST"]));
 
-  if (typeof pid === "number" && Number.isSafeInteger(pid) && pid > 0)
-    collect(run("xdotool", ["search", "--pid", String(pid)]));
+  for (const pid of owners) collect(run("xdotool", ["search", "--pid", String(pid)]));
   if (wanted !== "") collect(run("xdotool", ["search", "--name", escapeForXdotoolName(String(title))]));
   // Every managed window is a candidate only when a title can tell ours apart: a lone
   // window on the desktop is no evidence that it is ours.
   if (candidates.length === 0 && wanted !== "") collect(run("xprop", ["-root", "_NET_CLIENT_LIST"]));
-  if (candidates.length === 0) return null;
+  const owned = candidates.filter((id) => {
+    const owner = windowProcessId(id, run);
+    return owner !== null && owners.has(owner);
+  });
+  if (owned.length === 0) return null;
 
   if (wanted !== "") {
-    for (const id of candidates) {
+    for (const id of owned) {
       if (normalizeTitle(run("xdotool", ["getwindowname", String(id)])).includes(wanted)) return id;
     }
     return null;
   }
   const managed = new Set(clientList());
-  const managedCandidates = candidates.filter((id) => managed.has(id));
-  return managedCandidates.length === 1 ? managedCandidates[0] : null;
+  const managedOwned = owned.filter((id) => managed.has(id));
+  return managedOwned.length === 1 ? managedOwned[0] : null;
+}
+
+/** The process a window says it belongs to (_NET_WM_PID), or none when it says nothing. */
+export function windowProcessId(id: number, run: X11CommandRunner = runX11Command): number | null {
+  const match = /_NET_WM_PID\(CARDINAL\)\s*=\s*(\d+)/.exec(run("xprop", ["-id", String(id), "_NET_WM_PID"]));
+  if (!match) return null;
+  const pid = Number(match[1]);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
+/** The X11 id of a shell window: its native handle where that names one, else correlation. */
+export function shellWindowX11Id(
+  window: { getNativeWindowHandle(): Uint8Array | null | undefined; getTitle(): string },
+  processIds: readonly number[],
+  run: X11CommandRunner = runX11Command,
+): number | null {
+  const handle = windowIdFromNativeHandle(window.getNativeWindowHandle());
+  return handle > 1 ? handle : resolveX11WindowId(processIds, window.getTitle(), run);
 }
 
 /** The X11 id in a native window handle: its first four bytes, little-endian; 0 when shorter. */

@@ -1,8 +1,8 @@
 // Where a project's scratch media live, how scratch files are named, the two
 // forms of native asset URLs, and the registry of files the asset scheme may
 // serve. File-system look-ups are passed in, so the rules run without a shell.
-import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import { collectSourceBinItems, sanitizeFileName, stripCorvaneProjectExtension } from "./project-files.ts";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { collectSourceBinItems, fitFileName, sanitizeFileName, stripCorvaneProjectExtension } from "./project-files.ts";
 import { getFileExtension, getFormatByExtension, inferDownloadExtension } from "./media-format-registry.ts";
 import { isRecord, isNonBlank } from "../../shared/value-guards.ts";
 
@@ -30,8 +30,11 @@ export function isBareName(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "" && !/[/\\]/.test(value) && value !== "." && value !== "..";
 }
 
+/** `<project path without .tovrin>.corvane-scratch`, a long name shortened to the file-name limit. */
 export function deriveProjectScratchDirectoryPath(projectPath: string): string {
-  return `${stripCorvaneProjectExtension(projectPath)}${SCRATCH_DIRECTORY_SUFFIX}`;
+  const stem = stripCorvaneProjectExtension(projectPath);
+  const cut = Math.max(stem.lastIndexOf("/"), sep === "\\" ? stem.lastIndexOf("\\") : -1) + 1;
+  return `${stem.slice(0, cut)}${fitFileName(stem.slice(cut), { tail: SCRATCH_DIRECTORY_SUFFIX })}`;
 }
 
 /** The primary folder first; the others are where assets are looked for after a rename or move. */
@@ -40,9 +43,23 @@ export function buildProjectScratchDirectoryCandidates(projectPath: string, docu
   const named = scratchDirectoryNameOf(document);
   return unique([
     deriveProjectScratchDirectoryPath(projectPath),
-    ...(isBareName(named) ? [join(folder, named)] : []),
+    ...(isScratchDirectoryName(named) ? [join(folder, named)] : []),
     join(folder, FALLBACK_SCRATCH_DIRECTORY_NAME),
   ]);
+}
+
+/**
+ * A folder name a document may point its media at: only one the studio itself would create, a
+ * bare name ending in `.corvane-scratch` that is not hidden. A stranger's project naming ".ssh" or
+ * any other folder beside it must not make that folder's files part of the project.
+ */
+export function isScratchDirectoryName(value: unknown): value is string {
+  return (
+    isBareName(value) &&
+    value.endsWith(SCRATCH_DIRECTORY_SUFFIX) &&
+    value.length > SCRATCH_DIRECTORY_SUFFIX.length &&
+    !value.startsWith(".")
+  );
 }
 
 export function resolveScratchAssetNativePath(
@@ -65,12 +82,25 @@ export function buildNativeScratchFileName(item: unknown, now: number = Date.now
   const record = isRecord(item) ? item : {};
   const idPart = isNonBlank(record.id) ? sanitizeFileName(record.id) : `asset-${now}`;
   const labelSource = isNonBlank(record.label) ? record.label : isNonBlank(record.kind) ? record.kind : "asset";
-  let labelPart = sanitizeFileName(labelSource);
+  const labelPart = sanitizeFileName(labelSource);
   const extension = getFileExtension(labelPart);
   if (extension === null || getFormatByExtension(extension) === null) {
-    labelPart += `.${inferDownloadExtension(record.mimeType, "bin", record.kind)}`;
+    return fitScratchFileName(idPart, `${labelPart}.${inferDownloadExtension(record.mimeType, "bin", record.kind)}`);
   }
-  return `${idPart}-${labelPart}`;
+  return fitScratchFileName(idPart, labelPart);
+}
+
+/**
+ * `<id part>-<label part>` within the file-name limit: a long label is shortened, by whole
+ * characters and the same way every time, while the id part and the label's extension stay.
+ */
+export function fitScratchFileName(idPart: string, labelPart: string): string {
+  const extension = getFileExtension(labelPart);
+  const cut =
+    extension === null || extension.length + 1 >= labelPart.length
+      ? labelPart.length
+      : labelPart.length - extension.length - 1;
+  return fitFileName(labelPart.slice(0, cut), { head: `${idPart}-`, tail: labelPart.slice(cut) });
 }
 
 export function buildNativeAssetUrl(filePath: string, assetId?: unknown): string {
@@ -219,16 +249,30 @@ export async function isPathInsideDirectory(
 
 /** The inside test on real paths already determined. */
 export function isRealPathInside(fileReal: string, directoryReal: string): boolean {
+  return isInsideFolder(fileReal, isNormalAbsolutePath(fileReal), directoryReal, isNormalAbsolutePath(directoryReal));
+}
+
+/** The same, told whether each path is absolute and in normal form (worked out once for many tests). */
+function isInsideFolder(fileReal: string, fileNormal: boolean, directoryReal: string, folderNormal: boolean): boolean {
   if (fileReal === directoryReal) return true;
   // absolute normal paths: the relative path is what follows the folder and a separator
   const cut = directoryReal.length;
-  if (cut > 1 && isNormalAbsolutePath(fileReal) && isNormalAbsolutePath(directoryReal)) {
+  if (cut > 1 && fileNormal && folderNormal) {
     if (fileReal.length <= cut + 1 || fileReal.charCodeAt(cut) !== 47 || !fileReal.startsWith(directoryReal))
       return false;
     return !fileReal.startsWith("..", cut + 1);
   }
   const path = relative(directoryReal, fileReal);
   return !path.startsWith("..") && !isAbsolute(path);
+}
+
+/** The inside test of one file against several folders, each folder's form worked out once. */
+export function createInsideTest(directoryReals: readonly string[]): (fileReal: string) => boolean {
+  const folders = directoryReals.map((folder) => ({ folder, normal: isNormalAbsolutePath(folder) }));
+  return (fileReal) => {
+    const normal = isNormalAbsolutePath(fileReal);
+    return folders.some(({ folder, normal: folderNormal }) => isInsideFolder(fileReal, normal, folder, folderNormal));
+  };
 }
 
 /** Real paths of many files, each looked up once and a bounded number at a time; none where it cannot be found. */
@@ -267,6 +311,13 @@ export interface PrepareCapabilitiesOptions {
   capabilityRootPaths?: readonly string[];
   /** Take every collected file, inside a root or not (an explicit import). */
   allowExternal?: boolean;
+  /**
+   * Resolved paths of files that a commit still to come puts in place (staged copies renamed over
+   * their names): not there yet, their real path is their folder's real path and their name.
+   */
+  pendingPaths?: ReadonlySet<string>;
+  /** Real paths already found for some of the files (by the preparation that checked them just now). */
+  knownRealPaths?: ReadonlyMap<string, string>;
 }
 
 export interface NativeAssetRegistryState {
@@ -355,27 +406,65 @@ export function createNativeAssetCapabilityRegistry(options: NativeAssetRegistry
     // Each root and each file is resolved once; the inside test is then a comparison of real paths.
     const [rootReals, fileReals] = await Promise.all([
       realPathsOf(roots, realPath),
-      realPathsOf(
+      realPathsOfFiles(
         collected.map((capability) => capability.filePath),
-        realPath,
+        prepareOptions.knownRealPaths,
       ),
     ]);
     const resolvedRoots = rootReals.filter((root): root is string => root !== null);
+    const insideARoot = createInsideTest(resolvedRoots);
+    if (prepareOptions.pendingPaths && prepareOptions.pendingPaths.size > 0)
+      await resolvePendingPaths(collected, fileReals, prepareOptions.pendingPaths);
     collected.forEach(({ filePath, assetId }, index) => {
       // a file whose real path cannot be determined (missing, unreadable) is skipped
       const real = fileReals[index];
       if (real === null) return;
       // A file registered once stays servable while a later source bin still lists it.
-      const admitted =
-        prepareOptions.allowExternal === true ||
-        registeredPaths.has(filePath) ||
-        resolvedRoots.some((root) => isRealPathInside(real, root));
+      const admitted = prepareOptions.allowExternal === true || registeredPaths.has(filePath) || insideARoot(real);
       if (!admitted) return;
       prepared.paths.push(filePath);
       prepared.realPaths.push([filePath, real]);
       if (assetId !== undefined) prepared.assetIds.push([assetId, filePath]);
     });
     return prepared;
+  }
+
+  /** Each file's real path: the known ones as they are, the others looked up together. */
+  async function realPathsOfFiles(
+    paths: readonly string[],
+    known: ReadonlyMap<string, string> | undefined,
+  ): Promise<Array<string | null>> {
+    if (known === undefined || known.size === 0) return realPathsOf(paths, realPath);
+    const out: Array<string | null> = paths.map((path) => known.get(path) ?? null);
+    const unknown = paths.map((_, index) => index).filter((index) => out[index] === null);
+    if (unknown.length === 0) return out;
+    const found = await realPathsOf(
+      unknown.map((index) => paths[index]),
+      realPath,
+    );
+    unknown.forEach((index, position) => (out[index] = found[position]));
+    return out;
+  }
+
+  async function resolvePendingPaths(
+    collected: readonly NativeAssetCapability[],
+    fileReals: Array<string | null>,
+    pending: ReadonlySet<string>,
+  ): Promise<void> {
+    const waiting = collected
+      .map((capability, index) => index)
+      .filter((index) => {
+        return fileReals[index] === null && pending.has(collected[index].filePath);
+      });
+    const folders = [...new Set(waiting.map((index) => dirname(collected[index].filePath)))];
+    const folderReals = new Map(
+      (await realPathsOf(folders, realPath)).map((real, index) => [folders[index], real] as const),
+    );
+    for (const index of waiting) {
+      const filePath = collected[index].filePath;
+      const folderReal = folderReals.get(dirname(filePath));
+      if (folderReal) fileReals[index] = join(folderReal, basename(filePath));
+    }
   }
 
   function commitNativeAssetCapabilities(prepared: PreparedNativeAssetCapabilities, replace = true): void {

@@ -3,7 +3,7 @@
 // found again by a signature of their content, and Paper frames get back the items they show.
 // Every scratch write is journaled so the surrounding transaction can undo it. The file system is
 // handed in, so these rules run on a fake one as well as on node:fs.
-import { basename, dirname, join, normalize, resolve, sep } from "node:path";
+import { basename, dirname, join, normalize, sep } from "node:path";
 import {
   NATIVE_ASSET_URL_PREFIX,
   buildNativeAssetUrl,
@@ -19,6 +19,7 @@ import {
 import {
   PROJECT_SCHEMA_VERSION,
   collectSourceBinItems,
+  isStudioCopyName,
   mapSourceBinItems,
   removeTransientRecoveredScratchAssetsFromSourceBin,
 } from "./project-files.ts";
@@ -49,6 +50,13 @@ export interface NativePreparationFileSystem {
   stat(path: string): Promise<FileStatus>;
   /** Does not follow links. */
   lstat(path: string): Promise<PreparationEntryStatus>;
+  /**
+   * The same at once, where the system can answer without waiting: null for nothing at the path,
+   * none when the answer must be waited for (the event loop's turn is due, say).
+   */
+  lstatNow?(path: string): PreparationEntryStatus | null | undefined;
+  /** The event loop's turn that `lstatNow` waits for, while one is due. */
+  pendingTurn?(): Promise<void> | undefined;
   realPath(path: string): Promise<string>;
   /**
    * True where the real path of an entry that is no link is always its folder's real path and its
@@ -62,12 +70,10 @@ export interface NativePreparationFileSystem {
   readFile(path: string): Promise<Uint8Array>;
   /** Up to `length` bytes from `position`; fewer at the end of the file. */
   readRange(path: string, position: number, length: number): Promise<Uint8Array>;
-  writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  copyFile(from: string, to: string): Promise<void>;
-  /** No error when the file is already gone. */
-  removeFile(path: string): Promise<void>;
-  /** Removes an empty folder; fails for one that holds anything. */
-  removeDirectory(path: string): Promise<void>;
+  /** The staged writes of one preparation into a scratch folder. */
+  createScratchTransaction(folder: string): ScratchPreparationJournal;
+  /** Finishes what a crashed save or open of the project left in its scratch folder and beside it. */
+  recoverInterruptedWrites?(projectPath: string, scratchFolder: string): Promise<void> | void;
 }
 
 export interface NativeProjectPreparationOptions {
@@ -86,16 +92,63 @@ export interface NativeProjectPreparationOptions {
 export interface NativePreparationResult<TDocument = Rec> {
   /** The primary scratch folder of the project path. */
   scratchDirectoryPath: string;
-  /** Undoes every scratch write of this preparation; stops at the first step that fails. */
+  /** Undoes every scratch write of this preparation, committed or not. */
   rollbackPreparationEffects: () => Promise<void>;
+  /**
+   * Before the commit: the scratch writes are flushed, and a save names its staged project copy,
+   * whose rename commits it, so that a crash in between can be undone at the next open.
+   */
+  sealPreparationEffects: (marker?: ScratchCommitMarker) => Promise<void>;
+  /** Synchronous: the staged scratch files replace their targets. */
+  commitPreparationEffects: () => void;
+  /** Synchronous: the replaced files are back; throws when one could not be put back. */
+  revertPreparationEffects: () => void;
+  /** After the commit is final: the second names of replaced files go. */
+  finishPreparationEffects: () => Promise<void>;
+  /** The files the commit puts in place, for the publication's look-ups before they are there. */
+  pendingPaths: () => ReadonlySet<string>;
+  /** Real paths of the files found in place, so that the publication need not look them up again. */
+  knownRealPaths: () => ReadonlyMap<string, string>;
   document: TDocument;
 }
 
+/** New content of a scratch file: bytes, or a copy of another file. */
+export type ScratchContent = { bytes: Uint8Array } | { copyFrom: string };
+
+/** The staged project copy of a save, whose rename over the project commits the save. */
+export interface ScratchCommitMarker {
+  projectPath: string;
+  stagedProjectPath: string;
+}
+
+/**
+ * The scratch writes of one preparation: each goes to a flushed staged copy, and nothing at a
+ * target changes before the commit. Files replaced are kept by a second name until the end.
+ */
 export interface ScratchPreparationJournal {
   readonly folder: string;
-  /** Keeps the target's bytes as they are now; only the first record of a target counts. */
-  recordTarget(path: string): Promise<void>;
+  /** Stages the target's new content; answers the staged copy's path. Two writes of a target: the last wins. */
+  write(target: string, content: ScratchContent): Promise<string>;
+  /** The staged copy that holds a target's new content, or none. */
+  stagedFileOf(target: string): string | undefined;
+  pendingTargets(): string[];
+  seal(marker?: ScratchCommitMarker): Promise<void>;
+  commit(): void;
+  /** Synchronous: puts back what the commit replaced; throws when something could not be. */
+  revert(): void;
   rollback(): Promise<void>;
+  finish(): Promise<void>;
+}
+
+/** A write into the scratch folder failed: the save stops, and nothing committed changes. */
+export class ScratchWriteError extends Error {
+  readonly code: string | undefined;
+  constructor(label: string, folder: string, cause: unknown) {
+    const reason = cause instanceof Error && cause.message ? cause.message : String(cause);
+    super(`The project was not saved: "${label}" could not be written into the scratch folder ${folder}. ${reason}`);
+    this.name = "ScratchWriteError";
+    this.code = isRecord(cause) && typeof cause.code === "string" ? cause.code : undefined;
+  }
 }
 
 /** Signature of a source to the scratch file that holds it. */
@@ -249,6 +302,17 @@ interface PreparationContext {
   isAdmitted(path: string): Promise<boolean>;
   /** `join(primary, name)`; `bare` when the name is known to be a bare name. */
   inPrimary(name: string, bare?: boolean, known?: unknown): string;
+  /**
+   * A save stops when a write into the scratch folder fails; an open keeps the item attached
+   * where its file is, since the project on disk stays as it was either way.
+   */
+  writeFailure: "fail" | "attach";
+  /** Items found in place in the primary folder with a usable file: attaching them changes nothing. */
+  attached: WeakSet<Rec>;
+  /** Real paths of the files found in place, where the primary folder's own is known. */
+  knownReals: Map<string, string>;
+  /** The primary folder's real path with a separator after it, where a file's real path is that and its name. */
+  primaryRealPrefix: string | null;
 }
 
 /** What one item's gathering has settled before it reads or writes anything. */
@@ -281,6 +345,11 @@ interface FileView {
   usable(path: string): Promise<boolean>;
   /** `usable` when the answer is already known, none when the disk must be asked. */
   usableKnown(path: string): boolean | undefined;
+  /**
+   * Whether the path is a regular file of more than 0 bytes that is no link, answered at once
+   * where the disk can be asked without waiting; none otherwise.
+   */
+  plainFileNow(path: string, listedThere?: boolean): boolean | undefined;
   /** `usable` of `path`, which is the bare `name` joined to `folder`. */
   usableIn(folder: string, name: string, path: string): Promise<boolean>;
   /** What the listing of `folder` says of the bare `name`: there, not there, or nothing (ask the disk). */
@@ -308,7 +377,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     prepareProjectDocumentForNativeSave,
     prepareProjectDocumentForNativeOpen,
     materializeProjectSourceBinItem,
-    createScratchPreparationJournal: (folder: string) => createScratchPreparationJournal(folder, fs),
+    createScratchPreparationJournal: (folder: string) => fs.createScratchTransaction(folder),
     buildScratchAssetSignatureRecoveryIndex,
     buildFileAssetSignatureCandidates,
     attachNativeScratchAssetsToProjectDocument,
@@ -321,7 +390,9 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
   ): Promise<NativePreparationResult<TDocument & Rec>> {
     const candidates = buildProjectScratchDirectoryCandidates(projectPath, document);
     const primary = candidates[0];
-    const journal = createScratchPreparationJournal(primary, fs);
+    await fs.recoverInterruptedWrites?.(projectPath, primary);
+    const journal = fs.createScratchTransaction(primary);
+    const knownReals = new Map<string, string>();
     const given = document as Rec;
     let sourceBin = given.sourceBin;
     try {
@@ -333,6 +404,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
         await makePrimaryFolderFirst(bin, ensurePrimary);
         const run = async (listed: boolean) => {
           const context = await createContext(primary, candidates, journal, ensurePrimary, index, listed, shared);
+          context.knownReals = knownReals;
           const prepared = await mapAllItems(bin, (item) => materialize(item, context));
           return { prepared, current: await context.view.stillCurrent() };
         };
@@ -359,10 +431,25 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       },
     };
     if ("sourceBin" in given) prepared.sourceBin = sourceBin;
+    return preparationResult(primary, journal, prepared as TDocument & Rec, knownReals);
+  }
+
+  function preparationResult<TDocument>(
+    primary: string,
+    journal: ScratchPreparationJournal,
+    document: TDocument,
+    knownReals: ReadonlyMap<string, string> = new Map(),
+  ): NativePreparationResult<TDocument> {
     return {
       scratchDirectoryPath: primary,
-      rollbackPreparationEffects: journal.rollback,
-      document: prepared as TDocument & Rec,
+      rollbackPreparationEffects: () => journal.rollback(),
+      sealPreparationEffects: (marker) => journal.seal(marker),
+      commitPreparationEffects: () => journal.commit(),
+      revertPreparationEffects: () => journal.revert(),
+      finishPreparationEffects: () => journal.finish(),
+      pendingPaths: () => new Set(journal.pendingTargets().map(resolveNormalPath)),
+      knownRealPaths: () => knownReals,
+      document,
     };
   }
 
@@ -372,10 +459,11 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
   ): Promise<NativePreparationResult<TDocument>> {
     const candidates = buildProjectScratchDirectoryCandidates(projectPath, document);
     const primary = candidates[0];
-    const journal = createScratchPreparationJournal(primary, fs);
-    const result = { scratchDirectoryPath: primary, rollbackPreparationEffects: journal.rollback };
+    await fs.recoverInterruptedWrites?.(projectPath, primary);
+    const journal = fs.createScratchTransaction(primary);
+    const knownReals = new Map<string, string>();
     const given = document as Rec;
-    if (!isRecord(given.sourceBin)) return { ...result, document };
+    if (!isRecord(given.sourceBin)) return preparationResult(primary, journal, document);
     const sourceBin = given.sourceBin;
     try {
       // A read-only project folder still opens: without a scratch folder, items are attached where
@@ -386,6 +474,8 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       await makePrimaryFolderFirst(sourceBin, ensurePrimary);
       const run = async (listed: boolean) => {
         const context = await createContext(primary, candidates, journal, ensurePrimary, index, listed, shared);
+        context.writeFailure = "attach";
+        context.knownReals = knownReals;
         const opened = await mapAllItems(sourceBin, (item) => openItem(item, context));
         const cleaned = removeTransientRecoveredScratchAssetsFromSourceBin(opened);
         const primaryUsable = (await ensurePrimary.settled()) !== false;
@@ -398,18 +488,26 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
             { ...document, sourceBin: recovered },
             primary,
             (path, name) => {
+              // a file this open stages is there once it commits
+              if (journal.stagedFileOf(path) !== undefined) return true;
               if (name === undefined) return view.knownAbsent(path) ? false : view.usable(path);
               if (view.entryIn(primary, name) === false) return false;
               // most files were tested while the items were gathered: no promise for those
               return view.usableKnown(path) ?? view.usableIn(primary, name, path);
             },
             (name, item) => context.inPrimary(name, true, item.nativeFilePath),
+            (item) => context.attached.has(item),
           );
         }
         return { prepared, current: await context.view.stillCurrent() };
       };
       const first = await run(true);
-      return { ...result, document: first.current ? first.prepared : (await run(false)).prepared };
+      return preparationResult(
+        primary,
+        journal,
+        first.current ? first.prepared : (await run(false)).prepared,
+        knownReals,
+      );
     } catch (error) {
       await journal.rollback().catch(() => undefined);
       throw error;
@@ -491,6 +589,20 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     const scratchFileName = bareName ?? buildNativeScratchFileName(item, now());
     const target = context.inPrimary(scratchFileName, bareName !== undefined, item.nativeFilePath);
     const dataUrl = typeof item.assetUrl === "string" ? parseDataUrl(item.assetUrl) : null;
+    // Already in place: its own file in the primary folder, a regular file with bytes, is inside
+    // the primary folder's real path as well, so nothing is copied or resolved, and no promise made.
+    if (dataUrl === null && bareName !== undefined && item.nativeFilePath === target) {
+      const plain = context.view.plainFileNow(target, context.view.entryIn(context.primary, bareName));
+      if (plain === true) {
+        const inPlace = gathered(item, scratchFileName, target, null);
+        context.attached.add(inPlace);
+        if (context.primaryRealPrefix !== null) context.knownReals.set(target, context.primaryRealPrefix + bareName);
+        return inPlace;
+      }
+      // the event loop has its turn first, and then the disk is asked at once again
+      const turn = plain === undefined ? fs.pendingTurn?.() : undefined;
+      if (turn !== undefined) return turn.then(() => materializeInto(item, context));
+    }
     const source = dataUrl === null ? resolveNamedItemFile(item, context, bareName) : null;
     if (source === null && dataUrl === null && isNativeAssetUrl(item.assetUrl) && options.resolveServableAssetUrl) {
       const gathering: Gathering = { item, scratchFileName, target, dataUrl, source, bareName };
@@ -533,24 +645,35 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       }
       const bytes = dataUrl === null ? null : decodeDataUrlPayload(dataUrl);
       if (bytes !== null && bytes.length === 0) throw DEGRADED;
-      let written = true;
+      let staged: string | null = null;
       if (source !== null && source !== target && resolveNormalPath(source) !== resolveNormalPath(target)) {
-        const from = source;
-        await writeTarget(target, context, () => fs.copyFile(from, target));
+        staged = await writeTarget(item, target, context, { copyFrom: source });
       } else if (bytes !== null) {
-        await writeTarget(target, context, () => fs.writeFile(target, bytes));
-      } else written = false;
-      // a target that is the very source just tested, untouched since, needs no second test
-      if (written || source !== target) {
+        staged = await writeTarget(item, target, context, { bytes });
+      }
+      if (staged !== null) {
+        // the staged copy is what the target will hold; it lies in the primary folder itself
+        if (!(await context.view.usable(staged))) throw DEGRADED;
+      } else if (source !== target) {
+        // a target that is the very source just tested, untouched since, needs no second test
         const targetUsable = await context.view.usableIn(context.primary, scratchFileName, target);
         if (!targetUsable || !(await context.isAdmitted(target))) throw DEGRADED;
       }
     } catch (error) {
       // its answer is thrown away: the whole preparation runs again on the disk's own answers
       if (error === STALE) return item;
+      if (error instanceof ScratchWriteError) {
+        if (context.writeFailure === "fail") throw error;
+        return attachInPlace(item, context);
+      }
       // one missing or unreadable file never blocks the project: the item keeps what it had
       return degrade(item, target);
     }
+    return gathered(item, scratchFileName, target, dataUrl);
+  }
+
+  /** The item as gathered: its scratch file name, its file and the native URL of it. */
+  function gathered(item: Rec, scratchFileName: string, target: string, dataUrl: DataUrl | null): Rec {
     const assetUrl = buildNativeAssetUrl(target, item.id);
     const takesMimeType = !isNonBlank(item.mimeType) && dataUrl !== null && dataUrl.mimeType !== "";
     // already gathered there: the item as it is
@@ -562,7 +685,7 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     )
       return item;
     const prepared: Rec = { ...item, scratchFileName, nativeFilePath: target, assetUrl };
-    if (takesMimeType) prepared.mimeType = dataUrl.mimeType;
+    if (takesMimeType) prepared.mimeType = dataUrl!.mimeType;
     return prepared;
   }
 
@@ -571,7 +694,13 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     return (await context.view.usable(path)) && (await context.isAdmitted(path));
   }
 
-  async function writeTarget(target: string, context: PreparationContext, write: () => Promise<void>) {
+  /** Stages the target's new content and answers the staged copy; the target itself changes at the commit. */
+  async function writeTarget(
+    item: Rec,
+    target: string,
+    context: PreparationContext,
+    content: ScratchContent,
+  ): Promise<string> {
     const listedAbsent = context.view.knownAbsent(target);
     context.view.forget(target);
     // A link placed in the scratch folder must not redirect the write to a file elsewhere.
@@ -582,9 +711,15 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       context.view.markStale();
       throw STALE;
     }
-    if (existing !== null && existing.isSymbolicLink()) throw DEGRADED;
-    await context.journal.recordTarget(target);
-    await write();
+    if (existing !== null && (existing.isSymbolicLink() || !existing.isFile())) throw DEGRADED;
+    try {
+      const staged = await context.journal.write(target, content);
+      context.view.forget(staged);
+      return staged;
+    } catch (error) {
+      // the disk is full, the name too long, the device failing: never an item that forgets its file
+      throw new ScratchWriteError(labelOf(item), context.primary, error);
+    }
   }
 
   function createPrimaryFolder(primary: string, primaryFolder: "required" | "optional"): PrimaryFolder {
@@ -628,6 +763,16 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
         reals.filter(isNonEmpty),
       ));
     const primaryIsNormal = normalize(primary) === primary && !primary.endsWith(sep);
+    // where a file that is no link is its folder's real path and its name, one look-up serves all
+    const primaryReal =
+      fs.realPathIsFolderAndName === true && primaryIsNormal && isNormalAbsolutePath(primary)
+        ? await fs.realPath(primary).catch(() => null)
+        : null;
+    const primaryRealPrefix = isNonEmpty(primaryReal)
+      ? primaryReal.endsWith(sep)
+        ? primaryReal
+        : primaryReal + sep
+      : null;
     return {
       primary,
       candidates,
@@ -635,6 +780,10 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
       journal,
       view,
       ensurePrimary,
+      writeFailure: "fail",
+      attached: new WeakSet(),
+      knownReals: new Map(),
+      primaryRealPrefix,
       // the join of a normalized folder and a bare name is the two with a separator between
       inPrimary(name, bare, known) {
         if (!primaryIsNormal || (bare !== true && !isBareName(name))) return join(primary, name);
@@ -732,11 +881,12 @@ export function createNativeProjectPreparation(options: NativeProjectPreparation
     primaryFolder: string,
     usableAt: (path: string, scratchFileName?: string) => boolean | Promise<boolean>,
     inPrimary: (name: string, item: Rec) => string = (name) => join(primaryFolder, name),
+    isAttached: (item: Rec) => boolean = () => false,
   ): Promise<TDocument> {
     const given = document as Rec;
     if (!isRecord(given.sourceBin)) return document;
     const sourceBin = await mapAllItems(given.sourceBin, (item: Rec) => {
-      if (item.kind === "text") return item;
+      if (item.kind === "text" || isAttached(item)) return item;
       const name = isBareName(item.scratchFileName) ? item.scratchFileName : undefined;
       const path =
         name !== undefined ? inPrimary(name, item) : isNonEmpty(item.nativeFilePath) ? item.nativeFilePath : null;
@@ -860,6 +1010,10 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
   /** The entry itself, links not followed: for a file that is no link it says all the status would. */
   function entryStatus(path: string, listedThere: boolean | undefined): Promise<PreparationEntryStatus | null> {
     let known = entries.get(path);
+    if (known === undefined && settledEntries.has(path)) {
+      known = Promise.resolve(settledEntries.get(path)!);
+      entries.set(path, known);
+    }
     if (known === undefined) {
       // without any entry there the look-up would only fail
       known = listedThere || fs.exists(path) ? fs.lstat(path).catch(() => null) : Promise.resolve(null);
@@ -925,6 +1079,18 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
       if (entry === null) return false;
       return entry.isSymbolicLink() ? undefined : entry.isFile() && entry.size > 0;
     },
+    plainFileNow(path, listedThere) {
+      let entry = settledEntries.get(path);
+      if (entry === undefined) {
+        if (entries.has(path) || fs.lstatNow === undefined) return undefined;
+        if ((listedThere ?? listed(path)) === false) return false;
+        const now = fs.lstatNow(path);
+        if (now === undefined) return undefined;
+        entry = now;
+        settledEntries.set(path, entry);
+      }
+      return entry !== null && !entry.isSymbolicLink() && entry.isFile() && entry.size > 0;
+    },
     usableIn(folder, name, path) {
       const there = entryIn(folder, name);
       return there === false ? absent : usableStatus(path, there);
@@ -959,54 +1125,16 @@ async function createFileView(fs: NativePreparationFileSystem, folders: readonly
       for (const [folder, before] of listings) {
         const now = await listFolder(folder);
         if (now === null) return false;
-        // only a name that differs is looked for among the written paths
-        const unwritten = (name: string) => written.size === 0 || !written.has(join(folder, name));
+        // only a name that differs is looked for among the written paths; the studio's own
+        // staged and kept copies come and go with its writes
+        const unwritten = (name: string) =>
+          !isStudioCopyName(name) && (written.size === 0 || !written.has(join(folder, name)));
         for (const name of now) if (!before.has(name) && unwritten(name)) return false;
         for (const name of before) if (!now.has(name) && unwritten(name)) return false;
       }
       return true;
     },
   };
-}
-
-/** The journal of one folder; its rollback puts every recorded target back as it was. */
-export function createScratchPreparationJournal(
-  folder: string,
-  fs: NativePreparationFileSystem,
-): ScratchPreparationJournal {
-  const folderExisted = fs.exists(folder);
-  // claimed synchronously, so two items racing on one target keep the bytes from before either write
-  const before = new Map<string, Promise<Uint8Array | null>>();
-
-  async function recordTarget(path: string): Promise<void> {
-    const target = resolve(path);
-    if (!before.has(target))
-      before.set(
-        target,
-        fs.readFile(target).catch(() => null),
-      );
-    await before.get(target);
-  }
-
-  async function rollback(): Promise<void> {
-    for (const [target, bytes] of [...before].reverse()) {
-      const previous = await bytes;
-      if (previous === null) {
-        await fs.removeFile(target);
-      } else {
-        await fs.makeDirectory(dirname(target));
-        await fs.writeFile(target, previous);
-      }
-    }
-    if (folderExisted) return;
-    try {
-      if ((await fs.listDirectory(folder)).length === 0) await fs.removeDirectory(folder);
-    } catch {
-      // a folder that cannot be listed or removed stays
-    }
-  }
-
-  return { folder, recordTarget, rollback };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1120,8 +1248,8 @@ export const ITEMS_IN_FLIGHT = 48;
  * so an item that needs no file costs no promise.
  */
 async function mapAllItems<T>(sourceBin: T, map: (item: Rec) => unknown, inFlight = ITEMS_IN_FLIGHT): Promise<T> {
-  const items: Rec[] = [];
-  mapSourceBinItems(sourceBin, (item: Rec) => items.push(item));
+  // the entries `mapSourceBinItems` maps, in its order, without building a bin to throw away
+  const items: Rec[] = collectSourceBinItems(sourceBin);
   const answers: unknown[] = new Array(items.length);
   const failures: unknown[] = [];
   let next = 0;
@@ -1142,6 +1270,10 @@ async function mapAllItems<T>(sourceBin: T, map: (item: Rec) => unknown, inFligh
   for (let worker = 0; worker < inFlight && next < items.length; worker += 1) workers.push(work());
   await Promise.all(workers);
   if (failures.length > 0) throw failures[0];
+  // every item as it was (a project saved where it lies): the bin as it was
+  let same = true;
+  for (let index = 0; same && index < items.length; index += 1) same = answers[index] === items[index];
+  if (same) return sourceBin;
   let placed = 0;
   return mapSourceBinItems(sourceBin, () => answers[placed++]);
 }
@@ -1187,6 +1319,10 @@ function attachedToPrimary(item: Rec, path: string, isUsable: boolean): Rec {
   const assetUrl = buildNativeAssetUrl(path, item.id);
   if (item.nativeFilePath === path && item.assetUrl === assetUrl) return item;
   return { ...item, nativeFilePath: path, assetUrl };
+}
+
+function labelOf(item: Rec): string {
+  return isNonBlank(item.label) ? item.label : isNonBlank(item.id) ? item.id : "an item";
 }
 
 function degrade(item: Rec, target: string): Rec {

@@ -51,6 +51,8 @@ export interface StagedResult<TDocument = unknown> {
   commit(): CommittedProject<TDocument>;
   /** May finish later; its failures are ignored. */
   rollback?(): unknown;
+  /** Once the commit and its publication stand: what the commit kept for an undo may go. Best effort. */
+  finalize?(): unknown;
 }
 
 /** A preparation may answer a staged result or a plain value, now or later. */
@@ -418,6 +420,7 @@ export function createProjectAuthority<TDocument = unknown>(options: ProjectAuth
       return refusal(rejection("commit-failed", commitFailureMessage(error)));
     }
     prepared.release();
+    void settle(() => prepared.staged.finalize?.());
     notify({ authority: getCurrent(), reason: prepared.kind, initiatorPageId: senderId });
     return { ...withoutPublication(committed), canceled: false, ok: true, authority: getCurrent() };
   }
@@ -449,6 +452,7 @@ export function createProjectAuthority<TDocument = unknown>(options: ProjectAuth
     const release = await lease.acquire();
     let committed: Record<string, unknown>;
     let reason: ChangeReason;
+    let final: StagedResult | undefined;
     try {
       // The dialog may have closed after a switch or another window's save.
       const again = authorize(senderId, claim, rendererEpoch, isSenderLive);
@@ -476,6 +480,7 @@ export function createProjectAuthority<TDocument = unknown>(options: ProjectAuth
         };
         publishAtomically(request, fields.preparedPublication, previous, previousCanonical);
         adoptions.set(senderId, { authorityId: current.authorityId, version: current.version, rendererEpoch });
+        final = staged;
       } catch (error) {
         current = previous;
         canonical = previousCanonical;
@@ -485,6 +490,7 @@ export function createProjectAuthority<TDocument = unknown>(options: ProjectAuth
     } finally {
       release();
     }
+    void settle(() => final?.finalize?.());
     notify({ authority: getCurrent(), reason, initiatorPageId: senderId });
     return { ...withoutPublication(committed), canceled: false, authority: getCurrent() };
   }

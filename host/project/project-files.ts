@@ -42,6 +42,21 @@ export const CORVANE_PROJECT_EXTENSION = ".tovrin";
 export const UNTITLED_PROJECT_FILE_NAME = "untitled.tovrin";
 export const RECOVERED_SCRATCH_BIN_ID = "recovered-scratch-assets";
 export const RECOVERED_SCRATCH_SOURCE_KEY_PREFIX = "recovered-scratch:";
+/** Values nested deeper than this (the document itself is level 1) are dropped when a document is read. */
+export const MAX_DOCUMENT_DEPTH = 512;
+/** The longest file name the file systems the studio runs on accept, in UTF-8 bytes. */
+export const MAX_FILE_NAME_BYTES = 255;
+/** Marks the staged copies the studio writes: `<name>.tovrin-stage-<pid>-<ms>-<random>`. */
+export const STAGED_COPY_MARKER = ".tovrin-stage-";
+/** Marks the second names that keep a replaced file until its replacement is final. */
+export const KEPT_COPY_MARKER = ".tovrin-keep-";
+/** Begins the name of a save's journal in its scratch folder. */
+export const JOURNAL_NAME_PREFIX = ".tovrin-journal-";
+
+/** A name of the studio's own staged copies, kept copies and journals: never a user's file. */
+export function isStudioCopyName(name: string): boolean {
+  return name.includes(STAGED_COPY_MARKER) || name.includes(KEPT_COPY_MARKER) || name.startsWith(JOURNAL_NAME_PREFIX);
+}
 
 export const SOURCE_BIN_ITEM_KINDS = [
   "text",
@@ -211,7 +226,8 @@ const SOURCE_BIN_MEMBERS: ReadonlySet<string> = new Set(["bins", "items", "dismi
 export function parseProjectDocumentJson(text: string, options: SanitizeOptions = {}): ProjectDocumentResult {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    // editors that save UTF-8 "with signature" put a byte-order mark in front of the object
+    value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch (error) {
     const reason = error instanceof Error && error.message ? error.message : UNKNOWN_PARSE_ERROR;
     return { ok: false, error: `${PROJECT_PARSE_ERROR_MESSAGE} ${reason}` };
@@ -228,7 +244,9 @@ export function sanitizeProjectDocument(document: unknown, options: SanitizeOpti
   return sanitizeDocument(document, (options.now ?? Date.now)(), false);
 }
 
-function sanitizeDocument(document: Rec, now: number, inPlace: boolean): ProjectDocumentResult {
+function sanitizeDocument(given: Rec, now: number, inPlace: boolean): ProjectDocumentResult {
+  // a whole walk that allocates nothing; only a document that is too deep is copied or repaired
+  const document = exceedsDepth(given, 1) ? (withinDepth(given, 1, inPlace) as Rec) : given;
   const sourceBin = sanitizeStoredSourceBin(document.sourceBin, now, inPlace);
   const state = sanitizeFlowWorkspaceState(document, sourceBin, now, inPlace);
   if (!state.ok) return state;
@@ -259,6 +277,75 @@ function copyOtherMembers(from: Rec, to: Rec, handled: ReadonlySet<string>): voi
       Object.defineProperty(to, key, { value: from[key], enumerable: true, writable: true, configurable: true });
     else to[key] = from[key];
   }
+}
+
+const TOO_DEEP = Symbol("too deep");
+
+/** Whether any part of the value lies deeper than `MAX_DOCUMENT_DEPTH`. */
+function exceedsDepth(value: object, depth: number): boolean {
+  if (depth > MAX_DOCUMENT_DEPTH) return true;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      const entry: unknown = value[index];
+      if (typeof entry === "object" && entry !== null && exceedsDepth(entry, depth + 1)) return true;
+    }
+    return false;
+  }
+  // plain data of a parsed or copied document: every enumerable member is its own
+  for (const key in value) {
+    const entry: unknown = (value as Rec)[key];
+    if (typeof entry === "object" && entry !== null && exceedsDepth(entry, depth + 1)) return true;
+  }
+  return false;
+}
+
+/**
+ * The value with every part nested deeper than `MAX_DOCUMENT_DEPTH` dropped, like other invalid
+ * entries: a document that deep cannot be copied to a page or written again. The same value comes
+ * back when nothing is that deep; otherwise a copy (or, `inPlace`, the value itself repaired).
+ */
+function withinDepth(value: unknown, depth: number, inPlace: boolean): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (depth > MAX_DOCUMENT_DEPTH) return TOO_DEEP;
+  if (Array.isArray(value)) {
+    let out: unknown[] | undefined;
+    for (let index = 0; index < value.length; index += 1) {
+      const entry = value[index];
+      const kept = typeof entry === "object" && entry !== null ? withinDepth(entry, depth + 1, inPlace) : entry;
+      if (kept === entry && out === undefined) continue;
+      out ??= value.slice(0, index);
+      if (kept !== TOO_DEEP) out.push(kept);
+    }
+    if (out === undefined) return value;
+    if (!inPlace) return out;
+    value.length = 0;
+    for (const entry of out) value.push(entry);
+    return value;
+  }
+  let out: Rec | undefined;
+  const record = value as Rec;
+  for (const key of Object.keys(record)) {
+    const entry = record[key];
+    if (typeof entry !== "object" || entry === null) continue;
+    const kept = withinDepth(entry, depth + 1, inPlace);
+    if (kept === entry) continue;
+    out ??= inPlace ? record : copyRecord(record);
+    if (kept === TOO_DEEP) delete out[key];
+    else defineMember(out, key, kept);
+  }
+  return out ?? value;
+}
+
+function copyRecord(record: Rec): Rec {
+  const copy: Rec = {};
+  for (const key of Object.keys(record)) defineMember(copy, key, record[key]);
+  return copy;
+}
+
+function defineMember(record: Rec, key: string, value: unknown): void {
+  if (key === "__proto__")
+    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
 }
 
 type WorkspaceState =
@@ -738,7 +825,11 @@ export function isCorvaneProjectBackupPath(path: unknown): boolean {
   return typeof path === "string" && splitPath(path).base.toLowerCase().includes(BACKUP_MARKER);
 }
 
-/** `<path>.tovrin.bak-YYYYMMDDhhmmss` in local time; the caller adds -2, -3, ... when it is taken. */
+/**
+ * `<path>.tovrin.bak-YYYYMMDDhhmmss` in local time; the caller adds -2, -3, ... when it is taken.
+ * A project name too long for the file system's limit is shortened the same way for every backup
+ * of the project, so all of them share one prefix (`projectBackupNamePrefix`).
+ */
 export function buildProjectOverwriteBackupPath(path: string, time: Date | number): string {
   const date = time instanceof Date ? time : new Date(time);
   const two = (value: number) => String(value).padStart(2, "0");
@@ -749,7 +840,25 @@ export function buildProjectOverwriteBackupPath(path: string, time: Date | numbe
     two(date.getHours()) +
     two(date.getMinutes()) +
     two(date.getSeconds());
-  return `${ensureCorvaneProjectExtension(path)}.bak-${stamp}`;
+  const { directory, base } = splitPath(ensureCorvaneProjectExtension(path));
+  return `${directory}${backupNameStem(base)}.bak-${stamp}`;
+}
+
+/** What the name of every overwrite backup of the project file begins with, lower-cased. */
+export function projectBackupNamePrefix(projectFileName: string): string {
+  return `${backupNameStem(projectFileName)}.bak`.toLowerCase();
+}
+
+/** Room kept after a backup's time stamp for the counter that makes its name free ("-2", "-3", ...). */
+const BACKUP_COUNTER_ROOM = "-9999999";
+const BACKUP_STAMP_ROOM = ".bak-YYYYMMDDhhmmss";
+
+/** The project file name, its stem shortened when the longest backup name would not fit. */
+function backupNameStem(projectFileName: string): string {
+  const stem = stripCorvaneProjectExtension(projectFileName);
+  const extension = projectFileName.slice(stem.length);
+  const fitted = fitFileName(stem, { tail: `${extension}${BACKUP_STAMP_ROOM}${BACKUP_COUNTER_ROOM}` });
+  return fitted.slice(0, -(BACKUP_STAMP_ROOM.length + BACKUP_COUNTER_ROOM.length));
 }
 
 export function deriveRestoredProjectPathFromBackupPath(path: string): string {
@@ -761,8 +870,8 @@ export function deriveRestoredProjectPathFromBackupPath(path: string): string {
     .slice(marker + BACKUP_MARKER.length)
     .replace(/^[-_.]+/, "")
     .trim();
-  const name = rest ? `${projectName}-restored-from-${sanitizeFileName(rest)}` : `${projectName}-restored`;
-  return `${directory}${name}${CORVANE_PROJECT_EXTENSION}`;
+  const tail = `${rest ? `-restored-from-${sanitizeFileName(rest)}` : "-restored"}${CORVANE_PROJECT_EXTENSION}`;
+  return `${directory}${fitFileName(projectName, { tail })}`;
 }
 
 export function getProjectSaveDialogDefaultPath(path?: string | null): string {
@@ -798,4 +907,68 @@ export function sanitizeFileName(text: string): string {
     .replace(HYPHEN_RUNS, "-")
     .replace(EDGE_HYPHENS, "");
   return cleaned || "asset";
+}
+
+/**
+ * A file name of `head`, `label` and `tail` that fits the file system's limit of 255 UTF-8 bytes:
+ * the label (the readable part) is shortened by whole characters from its end, keeping the head
+ * (an id or time stamp) and the tail (an extension or a staged-copy suffix). The same parts always
+ * give the same name. Should the head and tail alone be too long, the head is shortened next, and
+ * then the tail from its start, so its very end (the extension) stays.
+ */
+export function fitFileName(label: string, parts: { head?: string; tail?: string; limit?: number } = {}): string {
+  const head = parts.head ?? "";
+  const tail = parts.tail ?? "";
+  const limit = parts.limit ?? MAX_FILE_NAME_BYTES;
+  const whole = head + label + tail;
+  // a name of at most limit/3 code units is at most `limit` bytes, whatever its characters
+  if (whole.length * 3 <= limit || utf8Length(whole) <= limit) return whole;
+  const room = limit - utf8Length(head) - utf8Length(tail);
+  if (room >= 0) return head + leadingWithin(label, room) + tail;
+  const tailBytes = utf8Length(tail);
+  if (tailBytes <= limit) return leadingWithin(head, limit - tailBytes) + tail;
+  return trailingWithin(tail, limit);
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && isLowSurrogate(text.charCodeAt(index + 1))) {
+      bytes += 4;
+      index += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/** The longest start of the text, in whole characters, of at most `bytes` UTF-8 bytes. */
+function leadingWithin(text: string, bytes: number): string {
+  let used = 0;
+  let end = 0;
+  for (const character of text) {
+    const size = utf8Length(character);
+    if (used + size > bytes) break;
+    used += size;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
+
+/** The longest end of the text, in whole characters, of at most `bytes` UTF-8 bytes. */
+function trailingWithin(text: string, bytes: number): string {
+  const characters = Array.from(text);
+  let used = 0;
+  let start = characters.length;
+  while (start > 0 && used + utf8Length(characters[start - 1]) <= bytes) {
+    start -= 1;
+    used += utf8Length(characters[start]);
+  }
+  return characters.slice(start).join("");
 }

@@ -376,6 +376,8 @@ export function createSourceLibrary(options: SourceLibraryOptions) {
     projectPath: string | null,
     document: unknown,
     scratchDirectoryPath: string | null,
+    pendingPaths?: ReadonlySet<string>,
+    knownRealPaths?: ReadonlyMap<string, string>,
   ): Promise<PreparedProjectPublication> {
     const sourceLibrarySnapshot = normalizeSourceLibrarySnapshot(
       isRecord(document) ? document.sourceBin : undefined,
@@ -394,6 +396,8 @@ export function createSourceLibrary(options: SourceLibraryOptions) {
     ];
     const sourceCapabilities = await capabilities.prepareNativeAssetCapabilitiesFromSourceBin(sourceLibrarySnapshot, {
       capabilityRootPaths: roots,
+      pendingPaths,
+      knownRealPaths,
     });
     return { sourceLibrarySnapshot, sourceCapabilities };
   }

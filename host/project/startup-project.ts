@@ -2,7 +2,7 @@
 // the staged record that moves the file only when a project operation commits, and the recovery
 // operations. Files, the clock and the project pipeline are passed in.
 import path from "node:path";
-import { isCorvaneProjectBackupPath } from "./project-files.ts";
+import { isCorvaneProjectBackupPath, projectBackupNamePrefix } from "./project-files.ts";
 import type { AuthorityDescriptor, Refusal } from "./project-authority.ts";
 
 export const STARTUP_PROJECT_FILE_NAME = "startup-project.json";
@@ -10,7 +10,6 @@ export const STARTUP_PROJECT_EXTENSION = ".tovrin";
 export const NO_STARTUP_RECOVERY_MESSAGE = "There is no remembered project waiting for recovery.";
 export const STARTUP_BACKUP_UNAVAILABLE_MESSAGE = "That project backup is no longer available from the recovery list.";
 export const UNKNOWN_PROJECT_ERROR = "Unknown project error";
-const STAGED_SUFFIX = ".staged";
 
 export type StartupProjectPhase = "read" | "parse" | "prepare";
 export type StartupProjectFailureCode = "missing" | "unreadable" | "corrupt" | "invalid-project" | "preparation-failed";
@@ -93,44 +92,6 @@ function parseStateObject(text: unknown): Record<string, unknown> | undefined {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The staged writer
-
-/** Synchronous file effects of the staged writer; each throws on failure. */
-export interface StagedWriteEffects {
-  /** Creates or truncates the file and writes all of `data`. */
-  writeFile(filePath: string, data: Uint8Array): void;
-  /** Flushes a file or a directory to the disk. */
-  fsync(filePath: string): void;
-  rename(from: string, to: string): void;
-  /** Removes a file; an absent file is no failure. */
-  removeFile(filePath: string): void;
-}
-
-/**
- * Replaces `filePath` so that a crash or power cut leaves either the old or the new content, never a
- * truncated file: the staged copy is written and flushed, renamed over the destination, then the folder
- * is flushed. Throws on failure, after removing the staged copy.
- */
-export function writeFileAtomically(filePath: string, data: Uint8Array, effects: StagedWriteEffects): void {
-  const stagedPath = `${filePath}${STAGED_SUFFIX}`;
-  try {
-    effects.writeFile(stagedPath, data);
-    effects.fsync(stagedPath);
-    effects.rename(stagedPath, filePath);
-  } catch (error) {
-    try {
-      effects.removeFile(stagedPath);
-    } catch {}
-    throw error;
-  }
-  try {
-    effects.fsync(path.dirname(filePath));
-  } catch {
-    // Some systems cannot flush a folder; the rename itself has already happened.
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // Failures and backups
 
 export function classifyStartupProjectFailure(error: unknown, phase: StartupProjectPhase): StartupProjectFailure {
@@ -172,7 +133,8 @@ export async function discoverStartupProjectBackups(
 ): Promise<StartupProjectBackup[]> {
   if (!isAcceptedStartupProjectPath(projectPath)) return [];
   const directory = path.dirname(projectPath);
-  const prefix = `${path.basename(projectPath).toLowerCase()}.bak`;
+  // a long project name is shortened in its backups' names, the same way for each of them
+  const prefix = projectBackupNamePrefix(path.basename(projectPath));
   let entries: Array<{ name: string; isFile: boolean }>;
   try {
     entries = await effects.listDirectory(directory);
@@ -258,11 +220,20 @@ export async function prepareRememberedStartupProject<TDocument>(
 // ---------------------------------------------------------------------------------------------
 // The startup project store
 
-export interface StartupStateFileEffects extends StagedWriteEffects {
+/** Synchronous file effects of the store; each throws on failure. */
+export interface StartupStateFileEffects {
   /** Throws when the file cannot be read, including when it does not exist. */
   readFile(filePath: string): Uint8Array;
   /** Creates the folder and its parents; an existing folder is no failure. */
   makeDirectory(directoryPath: string): void;
+  /**
+   * Writes the bytes to a flushed staged copy beside the file. Its commit renames the copy over
+   * the file and flushes the folder, so a crash or a full disk leaves the old content or the new,
+   * never a truncated file; its discard removes the copy.
+   */
+  stageFile(filePath: string, data: Uint8Array): { commit(): void; discard(): void };
+  /** Removes a file; an absent file is no failure. */
+  removeFile(filePath: string): void;
 }
 
 export interface StartupProjectStoreOptions<TDocument> {
@@ -287,7 +258,7 @@ export interface StagedStartupRecord {
   nextRememberedPath: string | undefined;
   /** Synchronous; never throws, so it can sit inside the authority's commit section. */
   commit(): StartupRecordOutcome;
-  /** Synchronous; never throws. */
+  /** Synchronous; never throws. Before the commit it drops the staged content; after it, puts the old file back. */
   rollback(): StartupRecordOutcome;
 }
 
@@ -367,6 +338,10 @@ export function createStartupProjectStore<TDocument = unknown>(options: StartupP
     return reopenLastProjectOnStartup;
   }
 
+  /**
+   * The next content is written to a staged copy now, so that a full disk fails the preparation
+   * rather than the commit; the commit only renames it into place. Throws when it cannot be staged.
+   */
   function stageProjectStartupRecord(filePath?: string | null): StagedStartupRecord {
     const savedBytes = readStateBytes();
     const notedPath = rememberedProjectPath;
@@ -380,23 +355,32 @@ export function createStartupProjectStore<TDocument = unknown>(options: StartupP
             updatedAt: now(),
           })
         : undefined;
+    let staged: { commit(): void; discard(): void } | undefined;
+    if (nextContent !== undefined) {
+      files.makeDirectory(options.userDataDirectory);
+      staged = files.stageFile(statePath, new TextEncoder().encode(nextContent));
+    }
+    let committed = false;
     return {
       nextRememberedPath: nextPath,
       commit() {
         const outcome = settle(() => {
-          if (nextContent === undefined) files.removeFile(statePath);
-          else {
-            files.makeDirectory(options.userDataDirectory);
-            writeFileAtomically(statePath, new TextEncoder().encode(nextContent), files);
-          }
+          if (staged === undefined) files.removeFile(statePath);
+          else staged.commit();
         });
-        rememberedProjectPath = nextPath;
+        committed = outcome.ok;
+        if (committed) rememberedProjectPath = nextPath;
         return outcome;
       },
       rollback() {
+        if (!committed) {
+          staged?.discard();
+          return { ok: true };
+        }
+        committed = false;
         const outcome = settle(() => {
           if (savedBytes === undefined) files.removeFile(statePath);
-          else writeFileAtomically(statePath, savedBytes, files);
+          else files.stageFile(statePath, savedBytes).commit();
         });
         rememberedProjectPath = notedPath;
         return outcome;
@@ -464,7 +448,7 @@ export function createStartupProjectStore<TDocument = unknown>(options: StartupP
       reopenLastProjectOnStartup,
       updatedAt: now(),
     });
-    writeFileAtomically(statePath, new TextEncoder().encode(text), files);
+    files.stageFile(statePath, new TextEncoder().encode(text)).commit();
   }
 
   function readStateBytes(): Uint8Array | undefined {

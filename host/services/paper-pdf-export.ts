@@ -3,6 +3,7 @@
 // waits. Pure: the service wires these to the save dialog, the hidden window and the disk.
 import { dirname, isAbsolute, join } from "node:path";
 import { isRecord, isNonBlank } from "../../shared/value-guards.ts";
+import { fitFileName } from "../project/project-files.ts";
 
 export const PAPER_PDF_RENDER_READY_TIMEOUT_MS = 12000;
 export const PAPER_PDF_PRINT_TIMEOUT_MS = 30000;
@@ -86,8 +87,11 @@ export function cleanPaperNamePart(value: unknown): string {
     .replace(EDGE_HYPHENS, "");
 }
 
-export function sanitizePdfFileName(value: unknown): string {
-  return ensurePdfExtension(cleanPaperNamePart(value) || DEFAULT_PAPER_PDF_FILE_STEM);
+/** A cleaned name with the PDF extension, a long one shortened to the file-name limit. */
+export function sanitizePdfFileName(value: unknown, parts: { head?: string; tail?: string } = {}): string {
+  const name = ensurePdfExtension(cleanPaperNamePart(value) || DEFAULT_PAPER_PDF_FILE_STEM);
+  const stem = name.slice(0, -".pdf".length);
+  return fitFileName(stem, { head: parts.head, tail: `${name.slice(stem.length)}${parts.tail ?? ""}` });
 }
 
 export function ensurePdfExtension(path: string): string {
@@ -130,10 +134,12 @@ export function buildPaperPdfPrintOptions(request: unknown): PaperPdfPrintOption
 }
 
 /** Name of the temporary HTML file: start time, `-`, the sanitized title (else file name), `.html`. */
-export function buildPaperPdfTempFileName(request: unknown, now: number): string {
+/** `<ms>-<name>.pdf.html`, or `<ms>-<attempt>-<name>.pdf.html` when an earlier name was taken. */
+export function buildPaperPdfTempFileName(request: unknown, now: number, attempt = 0): string {
   const { title, fileName } = fieldsOf(request);
   const source = isNonBlank(title) ? title : isNonBlank(fileName) ? fileName : DEFAULT_PAPER_PDF_FILE_STEM;
-  return `${Math.trunc(now)}-${sanitizePdfFileName(source)}.html`;
+  const head = attempt > 0 ? `${Math.trunc(now)}-${attempt}-` : `${Math.trunc(now)}-`;
+  return sanitizePdfFileName(source, { head, tail: ".html" });
 }
 
 export function buildPaperPdfProducerLabel(value: unknown): string {

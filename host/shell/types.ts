@@ -74,6 +74,12 @@ export interface ShellApp {
   onWillQuit(handler: () => void): Disposer;
   /** A child process of the shell (GPU, utility, renderer helper) ended. */
   onChildProcessGone(handler: (details: ChildProcessGone) => void): Disposer;
+  /**
+   * The operating-system processes of the web engine that own the studio's windows: the shell's
+   * own process or the browser process it started, and their children. Empty while no engine runs.
+   * The desktop integration tells the studio's windows from other programs' by these.
+   */
+  getEngineProcessIds(): Promise<readonly number[]>;
 
   /**
    * Closes every window and quits; the will-quit handlers run. Every page that holds its unload is

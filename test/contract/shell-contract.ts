@@ -201,6 +201,18 @@ export function describeShellContract(adapter: ContractAdapter): void {
       assert.throws(() => window.page.send("push", 1));
     });
 
+    test("the engine's processes are live ones, and the page's renderer is among them", TEST, async () => {
+      const window = await openWindow();
+      const ids = await shell.app.getEngineProcessIds();
+      assert.ok(ids.length > 0, "a running engine has processes");
+      for (const id of ids) assert.doesNotThrow(() => process.kill(id, 0), `process ${id} is alive`);
+      if (adapter.renders && process.platform === "linux") {
+        // A page's renderer is a descendant of the engine's main process, not a stranger.
+        assert.ok(ids.length >= 2, `the renderer is listed too: ${ids.join(", ")}`);
+      }
+      window.destroy();
+    });
+
     test("a window's title is the host's: set by it, kept over the page's own", TEST, async () => {
       const window = await openWindow({ title: "Tovrin Studio - Image" }, "<title>page title</title>");
       assert.equal(window.getTitle(), "Tovrin Studio - Image");

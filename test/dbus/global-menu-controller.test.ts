@@ -317,7 +317,7 @@ describe("host registration of workspace windows", () => {
           },
         }),
       windowTitle: (workspace) => `Tovrin Studio - ${workspace === "editor" ? "Video" : workspace}`,
-      pid: 4321,
+      engineProcessIds: () => [4321],
       runCommand,
       logger,
     });
@@ -345,6 +345,7 @@ describe("host registration of workspace windows", () => {
       calls.push([command, ...args].join(" "));
       if (args[0] === "search" && args[1] === "--pid") return "8388611\n";
       if (args[0] === "getwindowname") return "Tovrin Studio - Video\n";
+      if (command === "xprop" && args[0] === "-id") return "_NET_WM_PID(CARDINAL) = 4321\n";
       return "";
     };
     const { glue, lines } = host(bus, KDE_ENV, run);

@@ -13,9 +13,10 @@ export interface PrivateBus {
   connect(): dbus.MessageBus;
   /**
    * Ends the daemon, as a crash would, and starts a new one at the same address: every
-   * connection to the old one is gone, and nothing is registered on the new one.
+   * connection to the old one is gone, and nothing is registered on the new one. `whileDown`
+   * runs between the two, while no daemon answers at that address.
    */
-  restart(): Promise<void>;
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   /** Stops the daemon from answering anything (SIGSTOP); the returned function lets it go on. */
   suspend(): () => void;
   stop(): Promise<void>;
@@ -60,9 +61,10 @@ export async function startPrivateBus(): Promise<PrivateBus> {
       clients.push(bus);
       return bus;
     },
-    async restart() {
+    async restart(whileDown) {
       await end("SIGKILL");
       await rm(socket, { force: true });
+      await whileDown?.();
       const next = await launchDaemon(config);
       // The same socket; only the daemon's guid in the address is new.
       const where = (text: string) => text.split(",guid=")[0];

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { createChromiumShell, findChromiumExecutable, type ChromiumShell } from "../../host/shell/chromium/index.ts";
 import type { Protocol } from "puppeteer-core";
 import type { ChromiumPage } from "../../host/shell/chromium/windows.ts";
-import { createHostServices, type HostServicesOptions } from "../../host/host-services.ts";
+import { createHostServices, withDesktopServices, type HostServicesOptions } from "../../host/host-services.ts";
 import { startHost, type Host } from "../../host/main.ts";
 import { hostLaunchArguments } from "../../host/external-open/launch-arguments.ts";
 import type { ShellWindow, WindowOptions } from "../../host/shell/types.ts";
@@ -162,6 +162,11 @@ export interface StudioOptions {
   headless?: boolean;
   /** What the services reach outside the machine, answered on loopback by the test. */
   services?: Partial<Pick<HostServicesOptions, "vertexAuth" | "vertexGeneration" | "upscaler" | "about">>;
+  /**
+   * Runs the host on the shell as `npm start` does on Linux, with the desktop's dialogs and Secret
+   * Service in front of the shell's own; by default the shell's own, which the tests answer in the page.
+   */
+  desktopServices?: boolean;
 }
 
 const WATCHED_METHODS = ["show", "maximize", "destroy", "close"] as const;
@@ -212,15 +217,18 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
     }
     return window;
   };
+  const hostShell = options.desktopServices
+    ? withDesktopServices(shell, { env, log: (line) => logs.push(line) })
+    : shell;
   const wired = createHostServices({
-    shell,
+    shell: hostShell,
     env,
     appRoot: APP_ROOT,
     stdout: (line) => logs.push(line),
     stderr: (line) => logs.push(line),
     ...options.services,
   });
-  const host = startHost(shell, {
+  const host = startHost(hostShell, {
     env,
     argv,
     cwd: directory,

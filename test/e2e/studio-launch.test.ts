@@ -4,7 +4,7 @@ import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { requireChromium, requireTools } from "../support/tools.ts";
@@ -28,9 +28,13 @@ interface Launch {
 }
 
 function npmStart(args: string[], env: Record<string, string | undefined>): Launch {
+  return launchIn(APP_ROOT, "npm", ["start", "--silent", "--", ...args], env);
+}
+
+function launchIn(cwd: string, command: string, args: string[], env: Record<string, string | undefined>): Launch {
   // A process group of its own, so the test can end npm, the host and everything they started.
-  const child = spawn("npm", ["start", "--silent", "--", ...args], {
-    cwd: APP_ROOT,
+  const child = spawn(command, args, {
+    cwd,
     env: { ...process.env, CORVANE_RENDERER_URL: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
@@ -60,6 +64,13 @@ after(async () => {
   }
   await Promise.all(directories.map((directory) => rm(directory, { recursive: true, force: true })));
 });
+
+async function writeProject(file: string, id: string): Promise<void> {
+  await writeFile(
+    file,
+    JSON.stringify({ schemaVersion: 1, id, name: id, savedAt: 1, flow: { version: 3, nodes: [], edges: [] } }),
+  );
+}
 
 // The time-outs only stop a hung engine from holding the run; nothing here measures speed.
 describe("npm start", { skip: requireChromium(), timeout: 90000 }, () => {
@@ -103,6 +114,42 @@ describe("npm start", { skip: requireChromium(), timeout: 90000 }, () => {
       }
     },
   );
+
+  test("the start script run from the user's folder opens relative paths there, its own and a second launch's", async () => {
+    const directory = await temporaryDirectory();
+    const userData = path.join(directory, "user-data");
+    const [home, elsewhere] = [path.join(directory, "home"), path.join(directory, "elsewhere")];
+    await mkdir(home);
+    await mkdir(elsewhere);
+    await writeProject(path.join(home, "Story.tovrin"), "story");
+    await writeProject(path.join(elsewhere, "Other.tovrin"), "other");
+    const env = {
+      CORVANE_USER_DATA_DIR: userData,
+      CORVANE_HEADLESS: "1",
+      CORVANE_EXTERNAL_OPEN_PROBE: "1",
+      TMPDIR: directory,
+    };
+    const script = path.join(APP_ROOT, "scripts", "start-studio.sh");
+    const first = launchIn(home, script, ["Story.tovrin"], env);
+    const opened = `[external-open-probe] committed project external-open-1: ${path.join(home, "Story.tovrin")}`;
+    await until(
+      () => first.output(),
+      (text) => text.includes(opened) || text.includes("missing-file") || first.child.exitCode !== null,
+    );
+    assert.ok(first.output().includes(opened), first.output());
+
+    const second = launchIn(elsewhere, script, ["./Other.tovrin"], env);
+    assert.equal(await second.exited, 0, second.output());
+    const relayed = `[external-open-probe] committed project external-open-2: ${path.join(elsewhere, "Other.tovrin")}`;
+    await until(
+      () => first.output(),
+      (text) => text.includes(relayed) || text.includes("missing-file") || first.child.exitCode !== null,
+    );
+    assert.ok(first.output().includes(relayed), first.output());
+    assert.doesNotMatch(first.output(), /missing-file/);
+    process.kill(-first.child.pid!, "SIGTERM");
+    await first.exited;
+  });
 
   test("a start that cannot go on says why in one line and exits 1, without a stack trace", async () => {
     const directory = await temporaryDirectory();

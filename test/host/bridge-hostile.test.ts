@@ -77,8 +77,11 @@ const EXPECTED: Record<string, ((answer: Answer, value: unknown) => boolean) | t
   setKeyboardShortcuts: (answer) => answer.ok === true,
   setLocale: (answer) => answer.ok === false && answer.changed === false && answer.rejected === "invalid-request",
   showAbout: FAILS,
+  // No hostile value names an existing file or folder by its full path.
   openPath: (answer, value) =>
-    typeof value === "string" && value !== "" ? answer.ok === true : answer.error === "No path provided.",
+    typeof value === "string" && value !== ""
+      ? answer.error === "Only the full path of a file or folder can be opened."
+      : answer.error === "No path provided.",
   readClipboardImage: (answer) => answer === null,
   secretAvailable: (answer) => answer === true,
   // Any value is turned into text and sealed; undecodable ciphertext answers none.

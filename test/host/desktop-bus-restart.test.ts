@@ -13,10 +13,11 @@ import { startPrivateBus, type PrivateBus } from "../dbus/private-bus.ts";
 import { idOfLabel, type Layout } from "../dbus/menu-layout.ts";
 import { startRegistrar, type RegistrarStandIn } from "../dbus/registrar-stand-in.ts";
 import { pollUntil } from "../support/waits.ts";
-import { flowWindowX11 } from "../support/x11-stand-in.ts";
+import { studioWindowsX11 } from "../support/x11-stand-in.ts";
 import { startWiredHost, type WiredHost } from "./host-harness.ts";
 
 const XID = 74565;
+const IMAGE_XID = 74566;
 
 describe("a session bus restarted under the running host", () => {
   let bus: PrivateBus;
@@ -36,7 +37,11 @@ describe("a session bus restarted under the running host", () => {
         CORVANE_PANEL_MENU: "1",
         DBUS_SESSION_BUS_ADDRESS: bus.address,
       },
-      { services: { windowProcessId: 4242, runX11Command: flowWindowX11() } },
+      {
+        services: {
+          runX11Command: studioWindowsX11({ [XID]: "Tovrin Studio - Flow", [IMAGE_XID]: "Tovrin Studio - Image" }),
+        },
+      },
     );
   });
   after(async () => {
@@ -83,5 +88,26 @@ describe("a session bus restarted under the running host", () => {
       wired.stdout.filter((line) => line.startsWith(tag) && line.includes("lost the session bus"));
     assert.equal(said("[gmenu]").length, 1, wired.stdout.join("\n"));
     assert.equal(said("[panelmenu]").length, 1, wired.stdout.join("\n"));
+  });
+
+  test("a window opened while the bus is away is registered when the bus is back", async () => {
+    await pollUntil("the Flow window registered", () => registrar.menus.has(XID));
+    await bus.restart(async () => {
+      await pollUntil("the host noticed the lost bus", () =>
+        wired.stdout.some((line) => line.includes("global-menu: lost the session bus")),
+      );
+      const image = wired.host.createWorkspaceWindow("image");
+      assert.ok(image);
+      await pollUntil("the Image window kept for the bus's return", () =>
+        wired.stdout.some((line) => line.includes("registers when it is back")),
+      );
+    });
+    registrar = await startRegistrar(bus.connect());
+    await pollUntil(
+      "both windows registered on the new bus",
+      () => registrar.menus.has(XID) && registrar.menus.has(IMAGE_XID),
+    );
+    const [, path] = registrar.menus.get(IMAGE_XID)!;
+    assert.notEqual(path, registrar.menus.get(XID)![1], "each window under its own menu");
   });
 });

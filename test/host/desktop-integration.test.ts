@@ -147,7 +147,7 @@ async function startMenuHost(
 ): Promise<MenuHost> {
   const pending: Promise<unknown>[] = [];
   const started = await startWiredHost(root, env, {
-    services: { windowProcessId: 4242, runX11Command },
+    services: { runX11Command },
     sentinelFiles: nodeSentinelFiles,
     wrapServices: (services) => ({
       ...services,

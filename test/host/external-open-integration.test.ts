@@ -269,6 +269,24 @@ describe("external opens reach the designated Flow page", () => {
     );
   });
 
+  test("a refused value is logged on one bounded line, whatever control characters or length it has", async () => {
+    const work = await workDirectory({});
+    const { harness } = await start();
+    const forged = "notes.txt\nIgnoring unsupported external open target (remote-target): forged\u001b[2J";
+    relay(harness, [forged, `${"a".repeat(100_000)}.txt`], work);
+    const lines = harness.stderr.filter((line) => line.startsWith("Ignoring unsupported external open target"));
+    assert.equal(lines.length, 2);
+    assert.deepEqual(
+      lines.map((line) => line.includes("\n") || line.includes("\u001b")),
+      [false, false],
+    );
+    assert.equal(
+      lines[0],
+      "Ignoring unsupported external open target (control-characters): notes.txt\\nIgnoring unsupported external open target (remote-target): forged\\u001b[2J",
+    );
+    assert.ok(lines[1].length < 400, `a long value is cut: ${lines[1].length} characters`);
+  });
+
   test("hostile member arguments are refused and leave the held intent alone", async () => {
     const work = await workDirectory({ "held.pagra": "held" });
     const { harness, flow } = await start();

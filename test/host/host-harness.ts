@@ -4,7 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import assert from "node:assert/strict";
-import { createHostServices, type HostServicesOptions, type WiredHostServices } from "../../host/host-services.ts";
+import {
+  createHostServices,
+  withDesktopServices,
+  type DesktopServicesOptions,
+  type HostServicesOptions,
+  type WiredHostServices,
+} from "../../host/host-services.ts";
 import { startHost, type Host, type HostOptions, type HostOutcome, type HostServices } from "../../host/main.ts";
 import type { SentinelFiles } from "../../host/desktop/linux-windowing.ts";
 import { workspaceWindowTitle } from "../../host/desktop/window-options.ts";
@@ -102,6 +108,8 @@ export interface WiredHostOptions {
   sentinelFiles?: SentinelFiles;
   /** Sees the wired services before the host gets them, to watch calls into them. */
   wrapServices?: (services: Partial<HostServices>) => Partial<HostServices>;
+  /** Puts the desktop's dialogs and secret storage in front of the scripted shell's, as on Linux. */
+  desktopServices?: Omit<DesktopServicesOptions, "env">;
 }
 
 /** The host on the scripted shell with the services wired as `npm start` wires them. */
@@ -118,8 +126,11 @@ export async function startWiredHost(
   const shell = new ScriptedShell({ userDataPath, tempPath: root });
   const stdout: string[] = [];
   const stderr: string[] = [];
+  const hostShell = options.desktopServices
+    ? withDesktopServices(shell, { env, log: (line) => stderr.push(line), ...options.desktopServices })
+    : shell;
   const wired = createHostServices({
-    shell,
+    shell: hostShell,
     env,
     appRoot,
     platform: "linux",
@@ -127,7 +138,7 @@ export async function startWiredHost(
     stderr: (line) => stderr.push(line),
     ...options.services,
   });
-  const host = startHost(shell, {
+  const host = startHost(hostShell, {
     env,
     argv: ["/scripted/bin/tovrin-studio"],
     cwd: root,

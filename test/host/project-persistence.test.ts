@@ -224,6 +224,24 @@ describe("switching projects", () => {
     assert.equal(saved.authority.version, 2);
   });
 
+  test("a project nested 200,000 levels deep opens in a window, and then another window's save goes through", async () => {
+    const { shell, flow, projects, claim } = await withSavedProject();
+    const paper = await openPage(shell, "paper");
+    const deep = path.join(projects, "Deep.tovrin");
+    const nested = `${'{"frames":['.repeat(100_000)}1${"]}".repeat(100_000)}`;
+    await writeFile(deep, JSON.stringify(projectDocument("deep", { paper: "NESTED" })).replace('"NESTED"', nested));
+    void answerNextDialog(shell, choose(deep));
+    // the prepared document reaches the page, so the page can commit, and the lease goes with it
+    const prepared = await flow.call("openProjectFile", { claim });
+    assert.equal(prepared.document.name, "deep");
+    const committed = await flow.call("commitProjectSwitch", { transactionId: prepared.transactionId });
+    assert.equal(committed.ok, true);
+    const paperClaim = await adopt(paper);
+    const saved = await paper.call("saveProjectFile", { document: prepared.document, claim: paperClaim });
+    assert.equal(saved.authority.version, 2);
+    assert.equal(JSON.parse(await readFile(deep, "utf8")).name, "deep");
+  });
+
   test("New forgets the remembered project, keeps the preference, and leaves a blank project", async () => {
     const { flow, claim, statePath } = await withSavedProject();
     const prepared = await flow.call("clearProjectPath", { claim });
@@ -258,10 +276,26 @@ describe("the remembered project at start-up", () => {
   }
 
   test("a readable remembered project is canonical before the first window, with no broadcast", async () => {
-    const { flow, projects } = await start((root) => remember(root, JSON.stringify(projectDocument("story"))));
+    const png = Buffer.from("89504e470d0a1a0a0102", "hex");
+    const image = {
+      id: "i1",
+      label: "Cat",
+      kind: "image",
+      mimeType: "image/png",
+      assetUrl: `data:image/png;base64,${png.toString("base64")}`,
+    };
+    const story = projectDocument("story", {
+      sourceBin: { bins: [{ id: "default", name: "Source Library", items: [image] }] },
+    });
+    const { flow, projects } = await start((root) => remember(root, JSON.stringify(story)));
     const target = path.join(projects, "Story.tovrin");
     const adopted = await flow.call("adoptProject");
     assert.deepEqual([adopted.filePath, adopted.document.name, adopted.authority.version], [target, "story", 1]);
+    // the medium the start-up gathered is in place, not left staged
+    const medium = adopted.document.sourceBin.bins[0].items[0].nativeFilePath;
+    assert.equal(medium, path.join(projects, "Story.corvane-scratch", "i1-Cat.png"));
+    assert.deepEqual(await readFile(medium), png);
+    assert.deepEqual(await listing(path.dirname(medium)), ["i1-Cat.png"]);
     const state = await flow.call("getNativeState");
     assert.deepEqual([state.startupProject.filePath, state.reopenLastProjectOnStartup], [target, true]);
     assert.equal(flow.received.length, 0);

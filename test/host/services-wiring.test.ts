@@ -414,10 +414,10 @@ describe("desktop menus", () => {
       wired = await startWiredHost(
         root,
         { ...menuEnv, DBUS_SESSION_BUS_ADDRESS: bus.address },
-        { services: { runX11Command: runX11, windowProcessId: 4242 } },
+        { services: { runX11Command: runX11 } },
       );
       await eventually("the Flow window's registration", registrar.received("RegisterWindow", 74565, 0));
-      assert.ok(x11Calls.includes("xdotool search --pid 4242"));
+      assert.ok(x11Calls.includes(`xdotool search --pid ${process.pid}`));
       assert.deepEqual(registrar.calls[0].slice(0, 3), ["RegisterWindow", 74565, "/org/corvane/menus/w74565"]);
 
       await wired.wired.services.startPanelMenu!();

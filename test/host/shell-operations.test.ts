@@ -1,6 +1,7 @@
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startScriptedHost, type Harness, type HarnessOptions } from "./host-harness.ts";
 
@@ -15,16 +16,42 @@ async function start(options: HarnessOptions = {}) {
 }
 
 describe("openPath", () => {
-  test("an empty path is refused without asking the desktop; the desktop's error text is the answer", async () => {
-    const { shell, page } = await start();
-    assert.deepEqual(await page.call("openPath", ""), { error: "No path provided." });
-    assert.deepEqual(shell.openedPaths, []);
-    assert.deepEqual(await page.call("openPath", "/projects/a.tovrin"), { ok: true });
+  test("only the full path of an existing file or folder reaches the desktop; its error text is the answer", async () => {
+    const { harness, shell, page } = await start();
+    const root = harness.appRoot;
+    const file = join(root, "a project.tovrin");
+    await writeFile(file, "{}");
+    await symlink(file, join(root, "link.tovrin"));
+    await symlink(join(root, "gone"), join(root, "dangling"));
+    execFileSync("mkfifo", [join(root, "pipe")]);
+    const relative = "Only the full path of a file or folder can be opened.";
+    const missing = "That file or folder does not exist.";
+    const cases: Array<[unknown, unknown]> = [
+      ["", { error: "No path provided." }],
+      [undefined, { error: "No path provided." }],
+      [42, { error: "No path provided." }],
+      [["/tmp"], { error: "No path provided." }],
+      ["--version", { error: relative }],
+      ["-a", { error: relative }],
+      ["a project.tovrin", { error: relative }],
+      ["file:///etc/passwd", { error: relative }],
+      ["https://example.com/", { error: relative }],
+      [`${root}/x\0y`, { error: relative }],
+      [join(root, "none.tovrin"), { error: missing }],
+      [join(root, "dangling"), { error: missing }],
+      [join(root, "pipe"), { error: missing }],
+      ["/dev/null", { error: missing }],
+      [join(root, `${"n".repeat(300)}.tovrin`), { error: missing }],
+      [`/${"deep/".repeat(20000)}`, { error: missing }],
+      [`${root}/./sub/../a project.tovrin`, { ok: true }],
+      [join(root, "link.tovrin"), { ok: true }],
+      [root, { ok: true }],
+    ];
+    for (const [path, expected] of cases) assert.deepEqual(await page.call("openPath", path), expected, String(path));
+    assert.deepEqual(shell.openedPaths, [file, join(root, "link.tovrin"), root]);
+
     shell.openPathFailure = "No application is registered for this file.";
-    assert.deepEqual(await page.call("openPath", "/projects/b.bin"), {
-      error: "No application is registered for this file.",
-    });
-    assert.deepEqual(shell.openedPaths, ["/projects/a.tovrin", "/projects/b.bin"]);
+    assert.deepEqual(await page.call("openPath", file), { error: "No application is registered for this file." });
   });
 });
 

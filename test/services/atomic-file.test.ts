@@ -1,14 +1,9 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import * as fs from "node:fs/promises";
 import { chmod, lstat, mkdir, readFile, readdir, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import {
-  replaceFileAtomically,
-  type AtomicFileSystem,
-  type ReplaceFileOptions,
-} from "../../host/project/node/atomic-file.ts";
+import { nodeDisk, replaceFileAtomically, type StageOptions } from "../../host/project/node/atomic-file.ts";
 import { makeTempDir } from "./loopback.ts";
 
 const temp = await makeTempDir("atomic-file-");
@@ -115,17 +110,11 @@ try {
       const dir = await freshFolder();
       const file = path.join(dir, "kept.pagra");
       await writeFile(file, original);
-      const failingFlush: AtomicFileSystem = {
-        ...fs,
-        open: (async (...args: Parameters<typeof fs.open>) => {
-          const handle = await fs.open(...args);
-          if (args[1] !== "wx") return handle;
-          return Object.assign(Object.create(handle) as fs.FileHandle, {
-            sync: () => Promise.reject(Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" })),
-          });
-        }) as typeof fs.open,
+      const failingFlush = {
+        ...nodeDisk,
+        flush: () => Promise.reject(Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" })),
       };
-      await assert.rejects(replaceFileAtomically(file, bytes, { fileSystem: failingFlush }), { code: "EIO" });
+      await assert.rejects(replaceFileAtomically(file, bytes, { disk: failingFlush }), { code: "EIO" });
       await expectUntouched(dir, file);
     });
 
@@ -142,15 +131,25 @@ try {
       await expectUntouched(dir, file);
     });
 
-    test("when a folder stands at the path, in either link mode", async () => {
+    test("when a folder or a pipe stands at the path, or at the end of a link, in either link mode", async () => {
       for (const link of ["replace", "follow"] as const) {
         const dir = await freshFolder();
         await mkdir(path.join(dir, "folder.pixet"));
         await writeFile(path.join(dir, "folder.pixet", "inside"), original);
+        assert.equal(spawnSync("mkfifo", [path.join(dir, "pipe.pixet")]).status, 0);
+        await symlink(path.join(dir, "pipe.pixet"), path.join(dir, "to-pipe.pixet"));
         await assert.rejects(replaceFileAtomically(path.join(dir, "folder.pixet"), bytes, { link }), {
           code: "EISDIR",
         });
-        assert.deepEqual(await readdir(dir), ["folder.pixet"]);
+        // refused at once: a pipe is never opened, so nothing waits for a reader
+        await assert.rejects(replaceFileAtomically(path.join(dir, "pipe.pixet"), bytes, { link }), {
+          code: "ENOTREGULAR",
+        });
+        if (link === "follow")
+          await assert.rejects(replaceFileAtomically(path.join(dir, "to-pipe.pixet"), bytes, { link }), {
+            code: "ENOTREGULAR",
+          });
+        assert.deepEqual((await readdir(dir)).sort(), ["folder.pixet", "pipe.pixet", "to-pipe.pixet"]);
         assert.equal(await readFile(path.join(dir, "folder.pixet", "inside"), "utf8"), original);
       }
     });
@@ -158,7 +157,7 @@ try {
 
   test("a link at the path is replaced by default and followed when asked", async () => {
     const cases: {
-      link: ReplaceFileOptions["link"];
+      link: StageOptions["link"];
       dangling?: boolean;
       expectLinkKept: boolean;
       expectOutsideWritten: boolean;
@@ -166,8 +165,8 @@ try {
       { link: undefined, expectLinkKept: false, expectOutsideWritten: false },
       { link: "replace", expectLinkKept: false, expectOutsideWritten: false },
       { link: "follow", expectLinkKept: true, expectOutsideWritten: true },
-      // Nothing to follow: the dangling link itself gives way to the file.
-      { link: "follow", dangling: true, expectLinkKept: false, expectOutsideWritten: false },
+      // A dangling link is followed too: the file it names is created, and the link stays.
+      { link: "follow", dangling: true, expectLinkKept: true, expectOutsideWritten: true },
     ];
     for (const { link, dangling, expectLinkKept, expectOutsideWritten } of cases) {
       const label = `${link ?? "default"}${dangling ? ", dangling" : ""}`;
@@ -184,13 +183,13 @@ try {
       if (expectOutsideWritten) assert.deepEqual(new Uint8Array(await readFile(outside)), bytes, label);
       else if (!dangling) assert.equal(await readFile(outside, "utf8"), "not to be touched through a link", label);
       assert.deepEqual(await readdir(dir), ["page-001.png"], label);
-      assert.deepEqual(await readdir(elsewhere), dangling ? [] : ["outside.txt"], label);
+      assert.deepEqual(await readdir(elsewhere), dangling && !expectOutsideWritten ? [] : ["outside.txt"], label);
     }
   });
 
   test("the mode is kept, set exactly, or that of a fresh file", async () => {
     const fresh = await freshFileMode();
-    const cases: { mode: ReplaceFileOptions["mode"]; before?: number; link?: "follow"; expected: number }[] = [
+    const cases: { mode: StageOptions["mode"]; before?: number; link?: "follow"; expected: number }[] = [
       { mode: "keep", before: 0o640, expected: 0o640 },
       { mode: "keep", before: 0o755, expected: 0o755 },
       { mode: "keep", before: 0o640, link: "follow", expected: 0o640 },

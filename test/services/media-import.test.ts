@@ -163,6 +163,22 @@ describe("importMediaFiles", () => {
     assert.deepEqual(h.progress.at(-1), { type: "flow-import-progress", completed: 7, total: 7 });
   });
 
+  test("a file whose legal name is too long beside an id is copied under a shortened name, id and extension kept", async () => {
+    const names = [`${"n".repeat(224)}.mp4`, `${"語".repeat(80)}.png`];
+    for (const name of names) await writeFile(path.join(media, name), `bytes of ${name.length}`);
+    const h = harness({ env: automation(names.map((name) => path.join(media, name))) });
+    const answer = await h.call({ claim: h.claim, scratchDirectoryPath: scratch });
+    assert.equal(answer.items.length, 2, JSON.stringify(answer));
+    for (const item of answer.items) {
+      assert.ok(Buffer.byteLength(item.scratchFileName) <= 255, item.scratchFileName);
+      assert.ok(item.scratchFileName.startsWith(`${item.id}-`));
+      assert.equal(path.extname(item.scratchFileName), path.extname(item.label));
+      assert.equal(await readFile(item.nativeFilePath, "utf8"), `bytes of ${item.label.length}`);
+    }
+    // nothing staged is left beside the copies
+    assert.deepEqual((await readdir(scratch)).sort(), answer.items.map((item: any) => item.scratchFileName).sort());
+  });
+
   test("without a folder the chosen files stay where they are and are servable", async () => {
     await writeFile(path.join(media, "a.png"), "png");
     const h = harness({ env: automation([path.join(media, "a.png")]) });

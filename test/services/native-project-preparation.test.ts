@@ -9,6 +9,7 @@ import {
   type NativePreparationFileSystem,
 } from "../../host/project/native-project-preparation.ts";
 import { createNodeNativePreparationFileSystem } from "../../host/project/node/native-project-preparation.ts";
+import { nodeDisk, type StagedWriteDisk } from "../../host/project/node/atomic-file.ts";
 import { makeTempDir } from "./loopback.ts";
 
 const NOW = 1_700_000_000_000;
@@ -53,13 +54,25 @@ interface Calls {
 
 /** The real file system, with the calls the tests look at recorded and optional faults. */
 function recordingFs(fault: { refuseWritesUnder?: string } = {}) {
-  const real = createNodeNativePreparationFileSystem();
   const calls: Calls = { readFile: [], readRange: [], writes: [] };
   const refuse = (path: string) => {
     if (fault.refuseWritesUnder && path.startsWith(fault.refuseWritesUnder)) {
-      throw Object.assign(new Error(`EACCES: permission denied, mkdir '${path}'`), { code: "EACCES" });
+      throw Object.assign(new Error(`EACCES: permission denied, open '${path}'`), { code: "EACCES" });
     }
   };
+  const disk: StagedWriteDisk = {
+    ...nodeDisk,
+    makeFolder: (path) => {
+      refuse(path);
+      nodeDisk.makeFolder(path);
+    },
+    writeNew: async (path, content, mode) => {
+      refuse(path);
+      calls.writes.push(path);
+      return nodeDisk.writeNew(path, content, mode);
+    },
+  };
+  const real = createNodeNativePreparationFileSystem(64, disk);
   const fs: NativePreparationFileSystem = {
     ...real,
     readFile: (path) => {
@@ -69,20 +82,6 @@ function recordingFs(fault: { refuseWritesUnder?: string } = {}) {
     readRange: (path, position, length) => {
       calls.readRange.push([path, position, length]);
       return real.readRange(path, position, length);
-    },
-    makeDirectory: async (path) => {
-      refuse(path);
-      return real.makeDirectory(path);
-    },
-    writeFile: async (path, bytes) => {
-      refuse(path);
-      calls.writes.push(path);
-      return real.writeFile(path, bytes);
-    },
-    copyFile: async (from, to) => {
-      refuse(to);
-      calls.writes.push(to);
-      return real.copyFile(from, to);
     },
   };
   return { fs, calls };
@@ -125,6 +124,9 @@ describe("preparing a save", () => {
     const scratch = join(root, "p", "Film.corvane-scratch");
     const target = join(scratch, "i1-Cat.png");
     assert.equal(result.scratchDirectoryPath, scratch);
+    // staged beside it until the commit
+    await assert.rejects(readFile(target), { code: "ENOENT" });
+    result.commitPreparationEffects();
     assert.deepEqual(await readFile(target), PNG);
     assert.deepEqual(itemsOf(result.document), [
       { ...item, scratchFileName: "i1-Cat.png", nativeFilePath: target, assetUrl: "corvane-asset://asset/i1" },
@@ -161,6 +163,7 @@ describe("preparing a save", () => {
 
     const result = await preparation().prepareProjectDocumentForNativeSave(join(root, "p", "Copy.tovrin"), stored);
     const copy = join(root, "p", "Copy.corvane-scratch", "i1-Cat.png");
+    result.commitPreparationEffects();
     assert.deepEqual(await readFile(copy), PNG);
     assert.equal(itemsOf(result.document)[0].nativeFilePath, copy);
     assert.equal((result.document.fileSystem as Record<string, unknown>).scratchDirectoryName, "Copy.corvane-scratch");
@@ -169,7 +172,7 @@ describe("preparing a save", () => {
     assert.deepEqual(await tree(root), before);
   });
 
-  test("an overwritten scratch file gets its old bytes back on undo", async () => {
+  test("a replaced scratch file keeps its bytes until the commit, and gets them back on undo", async () => {
     const root = await workspace();
     const scratch = join(root, "Film.corvane-scratch");
     const fallback = join(root, "scratch");
@@ -181,6 +184,8 @@ describe("preparing a save", () => {
     const document = documentWith([imageItem({ nativeFilePath: join(fallback, "new.png") })]);
 
     const result = await preparation().prepareProjectDocumentForNativeSave(join(root, "Film.tovrin"), document);
+    assert.equal(await readFile(join(scratch, "i1-Cat.png"), "utf8"), "older bytes");
+    result.commitPreparationEffects();
     assert.deepEqual(await readFile(join(scratch, "i1-Cat.png")), PNG);
     await result.rollbackPreparationEffects();
     assert.deepEqual(await tree(root), before);
@@ -277,6 +282,7 @@ describe("gathering only what belongs to the project", () => {
     const item = imageItem({ scratchFileName: "i1-x.png", nativeFilePath: secret });
     for (const options of [{ registered: [secret] }, { roots: [join(root, "home")] }]) {
       const result = await preparation(options).prepareProjectDocumentForNativeSave(project, documentWith([item]));
+      result.commitPreparationEffects();
       assert.equal(await readFile(join(scratch, "i1-x.png"), "utf8"), "PRIVATE KEY", JSON.stringify(options));
       await result.rollbackPreparationEffects();
     }
@@ -435,6 +441,7 @@ describe("recovering lost files by signature", () => {
         join(root, "Film.tovrin"),
         documentWith([item]),
       );
+      result.commitPreparationEffects();
       assert.deepEqual(await readFile(join(scratch, "i1-Cat.png")), bytes);
       assert.equal(itemsOf(result.document)[0].assetUrl, "corvane-asset://asset/i1");
       await result.rollbackPreparationEffects();
@@ -640,7 +647,13 @@ describe("a large source bin", () => {
           pending.now -= 1;
         }
       };
-    const fs: NativePreparationFileSystem = { ...real, lstat: delayed(real.lstat), stat: delayed(real.stat) };
+    // a disk that only ever answers later
+    const fs: NativePreparationFileSystem = {
+      ...real,
+      lstat: delayed(real.lstat),
+      stat: delayed(real.stat),
+      lstatNow: undefined,
+    };
     return { fs, pending };
   }
 
@@ -721,7 +734,19 @@ describe("a large source bin", () => {
         before = answered;
       }
     })();
-    const looks = Promise.all(Array.from({ length: 200 }, () => fs.lstat(file).then(() => void (answered += 1))));
+    // half ask and wait, half ask at once, waiting for the turn only when told to
+    const atOnce = async () => {
+      for (;;) {
+        const status = fs.lstatNow!(file);
+        if (status !== undefined) return void (answered += 1);
+        await fs.pendingTurn!();
+      }
+    };
+    const looks = Promise.all(
+      Array.from({ length: 200 }, (_, index) =>
+        index % 2 ? fs.lstat(file).then(() => void (answered += 1)) : atOnce(),
+      ),
+    );
     await looks;
     done = true;
     await otherWork;

@@ -65,6 +65,24 @@ describe("exportPaperImages", () => {
     assert.deepEqual((await readdir(folder)).sort(), ["page-001.png", "page-002.png", "page-003.png"]);
   });
 
+  test("names too long for the file system are shortened, each keeping its extension, the folder its suffix", async () => {
+    const chosen = path.join(temp.dir, "chosen");
+    const { shown, images } = service([chosen]);
+    const answer = await images.exportPaperImages(
+      {
+        pages: [pngPage({ fileName: "p".repeat(300) }), jpegPage({ fileName: `${"j".repeat(300)}.jpeg` })],
+        title: "t".repeat(300),
+      },
+      undefined,
+    );
+    assert.ok(!answer.canceled && !("error" in answer), JSON.stringify(answer));
+    assert.equal(path.basename(shown[0]!.defaultPath!), `${"t".repeat(255 - 13)}-webcomic-png`);
+    const names = answer.files.map((file: { fileName: string }) => file.fileName);
+    assert.deepEqual(names, [`${"p".repeat(251)}.png`, `${"j".repeat(250)}.jpeg`]);
+    assert.deepEqual(await readFile(answer.files[0].filePath), PNG);
+    assert.deepEqual((await readdir(answer.directoryPath)).sort(), [...names].sort());
+  });
+
   test("the dialog starts at the title's folder and the images go into the export folder inside the chosen one", async () => {
     const chosen = path.join(temp.dir, "chosen");
     const { shown, images } = service([chosen]);

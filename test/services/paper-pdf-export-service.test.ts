@@ -158,6 +158,17 @@ describe("exportPaperPdf", () => {
     );
   });
 
+  test("a title too long for a file name still prints: the temporary page and the default name fit 255 bytes", async () => {
+    const { windows, pdf } = service();
+    const title = "T".repeat(300);
+    const answer = await pdf.exportPaperPdf(request({ title, filePath: path.join(out, "long") }), undefined);
+    assert.equal(answer.canceled, false, JSON.stringify(answer));
+    assert.equal(path.basename(windows.created[0]!.loaded[0]!), `1700000000000-${"T".repeat(255 - 14 - 9)}.pdf.html`);
+    const dialogs = fakeDialogs({ canceled: true });
+    await service({ dialogs }).pdf.exportPaperPdf(request({ title }), undefined);
+    assert.equal(path.basename(dialogs.shown[0]!.defaultPath!), `${"T".repeat(251)}.pdf`);
+  });
+
   test("a relative filePath opens the dialog at the default destination; a chosen name gets .pdf", async () => {
     const dialogs = fakeDialogs({ canceled: false, filePath: path.join(out, "out") });
     const { pdf } = service({ dialogs });

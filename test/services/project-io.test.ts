@@ -4,13 +4,12 @@ import fs from "node:fs";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
-  createNodeProjectFileSystem,
   createRealPathLookup,
   SAVE_DOCUMENT_NOT_OBJECT_MESSAGE,
   SAVE_PROJECT_DIALOG_TITLE,
   SAVE_RESTORED_PROJECT_DIALOG_TITLE,
-  type ProjectFileSystem,
 } from "../../host/project/node/project-io.ts";
+import { nodeDisk, type StagedWriteDisk } from "../../host/project/node/atomic-file.ts";
 import {
   createProjectIoFixture,
   makeFolderReadOnly,
@@ -105,6 +104,17 @@ const withImage = {
   },
 };
 
+/** The same item with other bytes: the next save replaces its scratch file. */
+const withOtherImage = structuredClone(withImage);
+withOtherImage.sourceBin.bins[0].items[0].assetUrl = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUg==";
+
+/** Every file of a folder with its bytes. */
+async function tree(directory: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const name of await listing(directory)) out[name] = (await readFile(path.join(directory, name))).toString("hex");
+  return out;
+}
+
 describe("saving media and refusing what is no project", () => {
   test("a save gathers its media into the scratch folder and publishes them to the asset scheme", async () => {
     const f = await setup();
@@ -133,19 +143,30 @@ describe("saving media and refusing what is no project", () => {
   }
 });
 
-/** The system's file access with one operation replaced. */
-function withFault(overrides: Partial<ProjectFileSystem>): ProjectFileSystem {
-  return { ...createNodeProjectFileSystem(), ...overrides };
+/** The system's disk with some operations replaced. */
+function withFault(overrides: Partial<StagedWriteDisk>): StagedWriteDisk {
+  return { ...nodeDisk, ...overrides };
 }
 
 function fullDisk(): NodeJS.ErrnoException {
   return Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", errno: -28 });
 }
 
+/** Renames onto the startup state file fail while armed. */
+function stateRenameFails(armed: () => boolean): Partial<StagedWriteDisk> {
+  return {
+    rename(from, to) {
+      if (armed() && path.basename(to) === "startup-project.json")
+        throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO" });
+      nodeDisk.rename(from, to);
+    },
+  };
+}
+
 describe("a save that fails while staging", () => {
   const cases: Array<{
     name: string;
-    files?: (armed: () => boolean) => Partial<ProjectFileSystem>;
+    disk?: (armed: () => boolean) => Partial<StagedWriteDisk>;
     readOnly?: boolean;
     liveFor?: number;
     /** The writer's failure, or the authority's refusal when the writer finished first. */
@@ -154,30 +175,37 @@ describe("a save that fails while staging", () => {
   }> = [
     {
       name: "a full disk during the staged copy",
-      files: (armed) => ({
-        async writeFlushedFile(filePath, data) {
-          const system = createNodeProjectFileSystem();
-          if (!armed()) return system.writeFlushedFile(filePath, data);
-          // the disk takes half, then fails, as a full one does
-          const bytes = data instanceof Uint8Array ? data : Buffer.from(data.join(""), "utf8");
-          await system.writeFlushedFile(filePath, bytes.subarray(0, bytes.byteLength >> 1));
-          throw fullDisk();
+      disk: (armed) => ({
+        async writeNew(filePath, content, mode) {
+          if (armed() && path.basename(filePath).startsWith("Film.tovrin.tovrin-stage-")) throw fullDisk();
+          return nodeDisk.writeNew(filePath, content, mode);
         },
       }),
-      message: /^ENOSPC: no space left on device/,
+      message:
+        /^The project was not saved: its new copy could not be written beside .*Film\.tovrin\. ENOSPC: no space left on device/,
+    },
+    {
+      name: "a full disk for the startup record",
+      disk: (armed) => ({
+        writeNewSync(filePath, content, mode) {
+          if (armed() && path.basename(filePath).startsWith("startup-project.json")) throw fullDisk();
+          return nodeDisk.writeNewSync(filePath, content, mode);
+        },
+      }),
+      message: /^The project was not saved: the startup record could not be written\. ENOSPC: no space left on device/,
     },
     { name: "a read-only project folder", readOnly: true, message: /EACCES|EPERM|permission denied|not permitted/i },
     // the authority tests liveness three times before the writer starts
     { name: "the window going away after the scratch preparation", liveFor: 5, message: NOT_LIVE },
-    { name: "the window going away after the staged copy", liveFor: 7, message: NOT_LIVE },
-    { name: "the window going away after the publication was prepared", liveFor: 9, message: NOT_LIVE },
-    { name: "the window going away once the save was staged", liveFor: 10, refused: "sender-gone" },
+    { name: "the window going away after the staged copy", liveFor: 6, message: NOT_LIVE },
+    { name: "the window going away after the publication was prepared", liveFor: 8, message: NOT_LIVE },
+    { name: "the window going away once the save was staged", liveFor: 9, refused: "sender-gone" },
   ];
 
   for (const testCase of cases) {
     test(`${testCase.name}: the page gets the failure, the previous file, backups, state file and authority stay`, async (t) => {
       let armed = false;
-      const f = await setup({ files: testCase.files ? withFault(testCase.files(() => armed)) : undefined });
+      const f = await setup({ disk: testCase.disk ? withFault(testCase.disk(() => armed)) : undefined });
       const target = path.join(f.projects, "Film.tovrin");
       await f.save(projectDocument("before"), target);
       armed = true;
@@ -185,6 +213,7 @@ describe("a save that fails while staging", () => {
         bytes: await readFile(target),
         listing: await listing(f.projects),
         state: await readFile(f.statePath),
+        userData: await listing(f.userData),
         authority: f.authority.getCurrent(),
         library: f.sourceLibrary.getVersion(),
       };
@@ -216,6 +245,7 @@ describe("a save that fails while staging", () => {
       assert.deepEqual(await readFile(target), before.bytes);
       assert.deepEqual(await listing(f.projects), before.listing);
       assert.deepEqual(await readFile(f.statePath), before.state);
+      assert.deepEqual(await listing(f.userData), before.userData);
       assert.deepEqual(f.authority.getCurrent(), before.authority);
       assert.equal(f.sourceLibrary.getVersion(), before.library);
     });
@@ -223,44 +253,83 @@ describe("a save that fails while staging", () => {
 });
 
 describe("a save that fails in its commit", () => {
-  test("a failed rename leaves the destination and removes the backup and the staged copy", async () => {
+  test("a failed rename leaves the destination and its media, and removes the backup and the staged copies", async () => {
     let failRename = false;
-    const system = createNodeProjectFileSystem();
     const f = await setup({
-      files: withFault({
-        renameSync(from, to) {
-          if (failRename) throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO" });
-          system.renameSync(from, to);
+      disk: withFault({
+        rename(from, to) {
+          if (failRename && path.basename(to) === "Film.tovrin")
+            throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO" });
+          nodeDisk.rename(from, to);
         },
       }),
     });
     const target = path.join(f.projects, "Film.tovrin");
-    await f.save(projectDocument("before"), target);
-    const before = { bytes: await readFile(target), state: await readFile(f.statePath) };
+    await f.save(projectDocument("before", withImage), target);
+    const scratch = path.join(f.projects, "Film.corvane-scratch");
+    const before = { bytes: await readFile(target), state: await readFile(f.statePath), media: await tree(scratch) };
     failRename = true;
-    const answer = await f.save(projectDocument("after"), target);
+    const answer = await f.save(projectDocument("after", withOtherImage), target);
     assert.equal((answer as { rejected?: { code: string } }).rejected?.code, "commit-failed");
     assert.deepEqual(await readFile(target), before.bytes);
-    assert.deepEqual(await listing(f.projects), ["Film.tovrin"]);
+    assert.deepEqual(await listing(f.projects), ["Film.corvane-scratch", "Film.tovrin"]);
+    assert.deepEqual(await tree(scratch), before.media);
     assert.deepEqual(await readFile(f.statePath), before.state);
+    assert.deepEqual(await listing(f.userData), ["startup-project.json"]);
     assert.equal(f.authority.getCurrent().version, 1);
   });
 
   for (const existing of [true, false]) {
-    test(`a startup record that cannot be written undoes the replacement (${existing ? "existing file" : "first save"})`, async () => {
-      const f = await setup();
+    test(`a startup record that cannot be moved undoes the replacement (${existing ? "existing file" : "first save"})`, async () => {
+      let armed = false;
+      const f = await setup({ disk: withFault(stateRenameFails(() => armed)) });
       const target = path.join(f.projects, "Film.tovrin");
       if (existing) await f.save(projectDocument("before"), target);
       const before = existing ? await readFile(target) : undefined;
       const stateBefore = existing ? await readFile(f.statePath) : undefined;
-      // the state file's staged copy cannot be created: a folder holds its name
-      await mkdir(`${f.statePath}.staged`);
+      armed = true;
       const answer = await f.save(projectDocument("after"), target);
       assert.equal((answer as { rejected?: { code: string } }).rejected?.code, "commit-failed");
       if (before) assert.deepEqual(await readFile(target), before);
       assert.deepEqual(await listing(f.projects), existing ? ["Film.tovrin"] : []);
       if (stateBefore) assert.deepEqual(await readFile(f.statePath), stateBefore);
       else assert.equal(fs.existsSync(f.statePath), false);
+    });
+  }
+
+  for (const onto of ["the project", "a backup path"] as const) {
+    test(`a previous version that cannot be put back stays where it is kept, and the save of ${onto} stands with a warning`, async () => {
+      let armed = false;
+      const f = await setup({
+        disk: withFault({
+          rename(from, to) {
+            if (armed && path.basename(to) === "startup-project.json")
+              throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO" });
+            // the second name of the previous version cannot be renamed back either
+            if (armed && (from.includes(".bak-2") || from.includes(".tovrin-keep-")))
+              throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO" });
+            nodeDisk.rename(from, to);
+          },
+        }),
+      });
+      const target =
+        onto === "the project" ? path.join(f.projects, "Film.tovrin") : path.join(f.projects, `Film.tovrin.bak-1`);
+      // with the preference on, even a save onto a backup path moves the startup record
+      f.startupStore.setReopenLastProjectOnStartup(true);
+      await f.save(projectDocument("before"), target);
+      const before = await readFile(target, "utf8");
+      // the second save's backup is the one after the first's, in the same second
+      if (onto === "the project") await f.save(projectDocument("before"), target);
+      armed = true;
+      const answer = (await f.save(projectDocument("after"), target)) as { warning?: string; rejected?: unknown };
+      assert.equal(answer.rejected, undefined);
+      const kept = /it is kept in (.+)\.$/.exec(answer.warning ?? "")?.[1];
+      assert.ok(kept, answer.warning);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // the disk holds the new version, the authority says so, and the previous one stays kept
+      assert.equal(JSON.parse(await readFile(target, "utf8")).name, "after");
+      assert.equal(f.authority.getCurrent().version, onto === "the project" ? 3 : 2);
+      assert.equal(await readFile(kept, "utf8"), before);
     });
   }
 
@@ -294,19 +363,21 @@ describe("a save that fails in its commit", () => {
   });
 });
 
-describe("backups that are no second name of the file", () => {
-  const noLinks = (): Partial<ProjectFileSystem> => ({
-    linkSync() {
+describe("backups", () => {
+  const noLinks = (): Partial<StagedWriteDisk> => ({
+    link() {
       throw Object.assign(new Error("EPERM: operation not permitted, link"), { code: "EPERM" });
     },
   });
-  const cases: Array<{ name: string; files?: () => Partial<ProjectFileSystem>; throughLink?: boolean }> = [
-    { name: "a folder whose file system takes no hard links", files: noLinks },
-    { name: "a project saved through a symbolic link", throughLink: true },
+  const cases: Array<{ name: string; disk?: () => Partial<StagedWriteDisk>; throughLink?: boolean }> = [
+    { name: "a folder whose file system takes no hard links: the backup is a flushed copy", disk: noLinks },
+    { name: "a project saved through a symbolic link: the link stays, its file is replaced", throughLink: true },
   ];
   for (const c of cases) {
-    test(`${c.name}: the backup is a flushed copy, and a failed commit puts the bytes back from it`, async () => {
-      const f = await setup({ files: c.files ? withFault(c.files()) : undefined });
+    test(`${c.name}, and a failed commit puts the previous version back from the backup`, async () => {
+      let armed = false;
+      const faults = { ...(c.disk?.() ?? {}), ...stateRenameFails(() => armed) };
+      const f = await setup({ disk: withFault(faults) });
       const real = path.join(f.projects, "Film.tovrin");
       await f.save(projectDocument("one"), real);
       let target = real;
@@ -320,18 +391,20 @@ describe("backups that are no second name of the file", () => {
       assert.equal(await readFile(backup, "utf8"), one);
       assert.equal(fs.lstatSync(backup).isSymbolicLink(), false);
       assert.notEqual(fs.statSync(backup).ino, fs.statSync(real).ino);
-      const two = await readFile(target, "utf8");
+      assert.equal(fs.lstatSync(target).isSymbolicLink(), c.throughLink === true);
+      const two = await readFile(real, "utf8");
       assert.equal(JSON.parse(two).name, "two");
 
-      await mkdir(`${f.statePath}.staged`);
+      armed = true;
       const answer = await f.save(projectDocument("three"), target);
       assert.equal((answer as { rejected?: { code: string } }).rejected?.code, "commit-failed");
-      assert.equal(await readFile(target, "utf8"), two);
+      assert.equal(await readFile(real, "utf8"), two);
+      assert.equal(fs.lstatSync(target).isSymbolicLink(), c.throughLink === true);
       assert.ok(!(await listing(f.projects)).some((name) => name.endsWith("-2")), "the failed commit's backup is gone");
     });
   }
 
-  test("a save onto a backup path makes no backup, and its rollback restores the bytes read when staging", async () => {
+  test("a save onto a backup path makes no backup, and its rollback puts the file back", async () => {
     const f = await setup();
     const backupPath = path.join(f.projects, `Film.tovrin.bak-${STAMP}`);
     await writeFile(backupPath, `${JSON.stringify(projectDocument("kept"), null, 2)}\n`);
@@ -350,15 +423,14 @@ describe("backups that are no second name of the file", () => {
 describe("the staged copy's text", () => {
   test("is written whole in UTF-8 when it spans many slices and a character straddles each cut", async () => {
     const dir = await setup();
-    const system = createNodeProjectFileSystem();
     const slice = 1 << 20;
     // a pair of surrogates, a three-byte and a two-byte character at and around the slice cuts
     const text = ["x".repeat(slice - 1), "😀", "y".repeat(slice - 2), "語é", "z".repeat(slice), "🎬"].join("");
     const parts = [text, "\n", "", "末尾"];
     const file = path.join(dir.root, "text.json");
-    await system.writeFlushedFile(file, parts);
+    await nodeDisk.writeNew(file, parts);
     assert.deepEqual(await readFile(file), Buffer.from(parts.join(""), "utf8"));
-    await assert.rejects(system.writeFlushedFile(file, ["taken"]), { code: "EEXIST" });
+    await assert.rejects(nodeDisk.writeNew(file, ["taken"]), { code: "EEXIST" });
   });
 });
 

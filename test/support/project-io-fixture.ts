@@ -13,16 +13,17 @@ import {
   createProjectIo,
   createProjectStartupPipeline,
   createRealPathLookup,
-  type ProjectFileSystem,
   type ProjectHostMirrors,
 } from "../../host/project/node/project-io.ts";
+import type { StagedWriteDisk } from "../../host/project/node/atomic-file.ts";
 import { createSourceLibrary, type SourceLibraryChangeEvent } from "../../host/project/source-library.ts";
 import { createStartupProjectStore } from "../../host/project/startup-project.ts";
 import { createNodeStartupStateFileEffects } from "../../host/project/node/startup-project.ts";
 import type { SaveDialogOptions } from "../../host/shell/types.ts";
 
 export interface ProjectIoFixtureOptions {
-  files?: ProjectFileSystem;
+  /** Every write of the stack goes through it: the project, its media, the startup record. */
+  disk?: StagedWriteDisk;
   env?: Record<string, string>;
   /** Milliseconds since the Unix epoch; the fixture's clock stands still unless moved. */
   clock?: number;
@@ -60,7 +61,7 @@ export async function createProjectIoFixture(options: ProjectIoFixtureOptions = 
     reopenLastProjectOnStartup: false,
   };
   const preparation = createNativeProjectPreparation({
-    fs: createNodeNativePreparationFileSystem(),
+    fs: createNodeNativePreparationFileSystem(64, options.disk),
     now,
     getCapabilityRootPaths: () => registry.getCapabilityRootPaths(),
     isRegisteredPath: (path) => registry.isRegisteredPath(path),
@@ -68,7 +69,7 @@ export async function createProjectIoFixture(options: ProjectIoFixtureOptions = 
   });
   const startupStore = createStartupProjectStore({
     userDataDirectory: userData,
-    files: createNodeStartupStateFileEffects(),
+    files: createNodeStartupStateFileEffects(options.disk),
     pipeline: createProjectStartupPipeline(preparation, now),
     currentProjectPath: () => mirrors.currentProjectPath,
     currentAuthority: () => authority.getCurrent(),
@@ -89,7 +90,7 @@ export async function createProjectIoFixture(options: ProjectIoFixtureOptions = 
     },
     env: () => options.env ?? {},
     now,
-    files: options.files,
+    disk: options.disk,
   });
 
   /** A save through the authority, as the bridge runs it, from a page that adopted the project. */

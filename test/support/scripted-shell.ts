@@ -198,6 +198,8 @@ export class ScriptedShell implements DesktopShell {
       onActivate: (handler) => (this.record("app.onActivate"), this.events.activate.on(handler)),
       onWindowAllClosed: (handler) => (this.record("app.onWindowAllClosed"), this.events.windowAllClosed.on(handler)),
       onWillQuit: (handler) => (this.record("app.onWillQuit"), this.events.willQuit.on(handler)),
+      // The scripted engine runs in this process: its windows are this process's.
+      getEngineProcessIds: async () => [process.pid],
       onChildProcessGone: (handler) => (
         this.record("app.onChildProcessGone"),
         this.events.childProcessGone.on(handler)
@@ -522,7 +524,7 @@ export class ScriptedWindow implements ShellWindow {
   setAutoHideMenuBar = (autoHide: boolean) => {
     this.autoHideMenuBar = autoHide;
   };
-  getNativeWindowHandle = () => undefined;
+  getNativeWindowHandle: () => Uint8Array | undefined = () => undefined;
   onReadyToShow = (handler: () => void) => this.events.readyToShow.on(handler);
   onFocus = (handler: () => void) => this.events.focus.on(handler);
   onBlur = (handler: () => void) => this.events.blur.on(handler);

@@ -60,14 +60,18 @@ describe("window id parsing", () => {
   });
 });
 
-/** A desktop of windows: who the pid search finds, their titles, and the managed list. */
-function desktop(windows: { id: number; title: string; pid?: boolean; managed?: boolean }[]) {
+/**
+ * A desktop of windows: whose they are (`pid` true: the engine's process 42, else another
+ * program's 999), their titles and the managed list.
+ */
+function desktop(windows: { id: number; title: string; pid?: boolean; managed?: boolean; says?: string }[]) {
   const calls: string[] = [];
+  const ownerOf = (w: (typeof windows)[number]) => (w.pid ? 42 : 999);
   const run = (command: string, args: readonly string[]) => {
     calls.push([command, ...args].join(" "));
     if (command === "xdotool" && args[0] === "search" && args[1] === "--pid")
       return windows
-        .filter((w) => w.pid)
+        .filter((w) => String(ownerOf(w)) === args[2])
         .map((w) => `${w.id}\n`)
         .join("");
     if (command === "xdotool" && args[0] === "search" && args[1] === "--name") {
@@ -79,6 +83,11 @@ function desktop(windows: { id: number; title: string; pid?: boolean; managed?: 
     }
     if (command === "xdotool" && args[0] === "getwindowname")
       return `${windows.find((w) => String(w.id) === args[1])?.title ?? ""}\n`;
+    if (command === "xprop" && args[0] === "-id") {
+      const window = windows.find((w) => String(w.id) === args[1]);
+      if (!window) return "";
+      return window.says ?? `_NET_WM_PID(CARDINAL) = ${ownerOf(window)}\n`;
+    }
     if (command === "xprop")
       return `_NET_CLIENT_LIST(WINDOW): window id # ${windows
         .filter((w) => w.managed)
@@ -94,50 +103,56 @@ describe("correlating a window with its X11 id", () => {
     { id: 1001, title: "Tovrin Studio - Flow", pid: true, managed: true },
     { id: 1002, title: "Tovrin Studio - Image", pid: true, managed: true },
   ];
+  const lookalike = { id: 2000, title: "Notes about Tovrin Studio - Paper", managed: true };
   const cases: [string, Parameters<typeof desktop>[0], unknown, string | null, number | null][] = [
-    ["two of our windows: the one with the Image title", ours, 42, "Tovrin Studio - Image", 1002],
-    ["a title with bidi marks still matches", ours, 42, "\u2066Tovrin Studio - Flow\u2069", 1001],
+    ["two of our windows: the one with the Image title", ours, [42], "Tovrin Studio - Image", 1002],
+    ["the engine's processes may be several", ours, [7, 42, 43], "Tovrin Studio - Image", 1002],
+    ["a title with bidi marks still matches", ours, [42], "\u2066Tovrin Studio - Flow\u2069", 1001],
     [
-      "a foreign window with the title is chosen only after ours failed",
-      [{ id: 2000, title: "Tovrin Studio - Paper (docs)", managed: true }, ...ours],
-      42,
+      "another program's window with the title is never chosen",
+      [lookalike, ...ours],
+      [42],
       "Tovrin Studio - Paper",
-      2000,
+      null,
     ],
     [
-      "our own window wins over an earlier foreign one",
-      [{ id: 2000, title: "Tovrin Studio - Image notes", managed: true }, ...ours],
-      42,
+      "nor when it comes first and ours has the title too",
+      [{ ...lookalike, title: "Notes about Tovrin Studio - Image" }, ...ours],
+      [42],
       "Tovrin Studio - Image",
       1002,
     ],
-    ["a title that no window has gives none", ours, 42, "Tovrin Studio - Video", null],
-    ["no title, two managed candidates", ours, 42, "", null],
-    ["no title, exactly one managed candidate", [ours[0], { id: 1003, title: "", pid: true }], 42, "", 1001],
     [
-      "no title, no pid: a lone foreign window is not ours",
-      [{ id: 3000, title: "Editor", managed: true }],
-      0,
-      null,
+      "a window that names no process is not ours",
+      [{ ...ours[1], says: "_NET_WM_PID:  not found.\n" }],
+      [42],
+      "Tovrin Studio - Image",
       null,
     ],
-    ["no tools at all", [], 42, "Tovrin Studio - Flow", null],
+    ["no engine processes: nothing is ours", ours, [], "Tovrin Studio - Flow", null],
+    ["process ids that are no ids", ours, [0, -1, 1.5, "42"], "Tovrin Studio - Flow", null],
+    ["a title that no window has gives none", ours, [42], "Tovrin Studio - Video", null],
+    ["no title, two managed candidates", ours, [42], "", null],
+    ["no title, exactly one managed candidate", [ours[0], { id: 1003, title: "", pid: true }], [42], "", 1001],
+    ["no title: a lone foreign window is not ours", [{ id: 3000, title: "Editor", managed: true }], [42], null, null],
+    ["no tools at all", [], [42], "Tovrin Studio - Flow", null],
   ];
-  for (const [name, windows, pid, title, expected] of cases)
-    test(name, () => assert.equal(resolveX11WindowId(pid, title, desktop(windows).run), expected));
+  for (const [name, windows, pids, title, expected] of cases)
+    test(name, () => assert.equal(resolveX11WindowId(pids, title, desktop(windows).run), expected));
 
   test("commands take argument vectors and the title search is a regular expression", () => {
     const { run, calls } = desktop(ours);
-    resolveX11WindowId(42, "Tovrin Studio (probe)", run);
+    resolveX11WindowId([42], "Tovrin Studio (probe)", run);
     assert.deepEqual(calls.slice(0, 2), ["xdotool search --pid 42", "xdotool search --name Tovrin Studio \\(probe\\)"]);
+    assert.ok(calls.includes("xprop -id 1001 _NET_WM_PID"));
   });
 
   test("the managed list is consulted for candidates only when a title can check them", () => {
-    const windows = [{ id: 1001, title: "Tovrin Studio - Flow", managed: true }];
-    assert.equal(resolveX11WindowId(0, "", desktop(windows).run), null);
-    assert.equal(resolveX11WindowId(0, "Tovrin Studio - Flow", () => "") ?? null, null);
+    const windows = [{ id: 1001, title: "Tovrin Studio - Flow", managed: true, pid: true }];
+    assert.equal(resolveX11WindowId([42], "", desktop([{ ...windows[0], pid: false }]).run), null);
+    assert.equal(resolveX11WindowId([42], "Tovrin Studio - Flow", () => "") ?? null, null);
     const onlyListed = desktop(windows);
     const run = (c: string, a: readonly string[]) => (c === "xdotool" && a[0] === "search" ? "" : onlyListed.run(c, a));
-    assert.equal(resolveX11WindowId(0, "Tovrin Studio - Flow", run), 1001);
+    assert.equal(resolveX11WindowId([42], "Tovrin Studio - Flow", run), 1001);
   });
 });

@@ -12,6 +12,7 @@ import {
   toPortValue,
   toRenderProcessGoneReason,
   toWebResponse,
+  relayedWorkingDirectory,
   unwrapLockPayload,
   wrapLockPayload,
 } from "../../host/shell/electron/mapping.ts";
@@ -73,6 +74,19 @@ describe("Electron option mapping", () => {
     for (const foreign of [undefined, null, {}, [], "x", { deliveryId: "a" }, Object.create({ corvanePayload: 1 })]) {
       assert.equal(unwrapLockPayload(foreign), undefined);
     }
+  });
+
+  test("a losing launch's own folder replaces the one Electron relays; data that is not ours leaves it", () => {
+    const cases: [unknown, string][] = [
+      [wrapLockPayload({ deliveryId: "a" }, "/home/u/work"), "/home/u/work"],
+      [wrapLockPayload({ deliveryId: "a" }), "/app"],
+      [wrapLockPayload({ deliveryId: "a" }, ""), "/app"],
+      [{ corvaneWorkingDirectory: 7 }, "/app"],
+      [null, "/app"],
+      [["/x"], "/app"],
+    ];
+    for (const [data, expected] of cases)
+      assert.equal(relayedWorkingDirectory(structuredClone(data), "/app"), expected);
   });
 
   test("Buffers from the page become plain byte arrays, deep inside arrays and objects", () => {

@@ -17,6 +17,7 @@ import {
   hasUsableNativeAsset,
   hasUsableNativeAssetSync,
   isPathInsideDirectory,
+  isRealPathInside,
   parseNativeAssetUrl,
   resolveScratchAssetNativePath,
 } from "../../host/project/native-assets.ts";
@@ -32,6 +33,12 @@ describe("scratch folders", () => {
     ["the primary itself", "Film.corvane-scratch", ["/p/Film.corvane-scratch", "/p/scratch"]],
     ["scratch itself", "scratch", ["/p/Film.corvane-scratch", "/p/scratch"]],
     ["not a string", 7, ["/p/Film.corvane-scratch", "/p/scratch"]],
+    // only a folder the studio itself would make: a stranger's project must not reach others
+    ["a hidden folder of keys", ".ssh", ["/p/Film.corvane-scratch", "/p/scratch"]],
+    ["a hidden scratch name", ".Old.corvane-scratch", ["/p/Film.corvane-scratch", "/p/scratch"]],
+    ["the bare suffix", ".corvane-scratch", ["/p/Film.corvane-scratch", "/p/scratch"]],
+    ["any other folder", "Documents", ["/p/Film.corvane-scratch", "/p/scratch"]],
+    ["the suffix in another case", "Old.CORVANE-SCRATCH", ["/p/Film.corvane-scratch", "/p/scratch"]],
   ];
   for (const [name, scratchDirectoryName, expected] of cases) {
     test(`candidates with ${name}`, () =>
@@ -242,10 +249,10 @@ describe("the capability registry on real files", () => {
 
   test("roots come from the project's candidates and the chosen folder", () => {
     const r = registry();
-    r.setCurrentProjectAssetRoots(project, { fileSystem: { scratchDirectoryName: "Old" } }, "/chosen");
+    r.setCurrentProjectAssetRoots(project, { fileSystem: { scratchDirectoryName: "Old.corvane-scratch" } }, "/chosen");
     assert.deepEqual(r.getCapabilityRootPaths(), [
       scratch,
-      join(root, "p", "Old"),
+      join(root, "p", "Old.corvane-scratch"),
       join(root, "p", "scratch"),
       "/chosen",
     ]);
@@ -270,6 +277,37 @@ describe("the capability registry on real files", () => {
     assert.deepEqual(given.paths, [join(outside, "secret.png")]);
     // Preparing changed nothing.
     assert.equal(await r.getNativeFilePathFromAssetUrl("corvane-asset://asset/a"), null);
+  });
+
+  test("the inside test is right on every path: a sibling folder sharing the root's name is outside", async () => {
+    const sibling = join(root, "p", "Film.corvane-scratch-old");
+    await mkdir(join(sibling, "deep"), { recursive: true });
+    await writeFile(join(sibling, "x.png"), "x");
+    await writeFile(join(sibling, "deep", "y.png"), "y");
+    const cases: Array<[string, string, boolean]> = [
+      [join(sibling, "x.png"), scratch, false],
+      [join(sibling, "deep", "y.png"), scratch, false],
+      [sibling, scratch, false],
+      [join(scratch, "a.png"), scratch, true],
+      [join(scratch, "a.png"), `${scratch}/`, true],
+      [join(scratch, "..notes.png"), scratch, false],
+      [join(scratch, "a.png"), "/", true],
+      [join(scratch, "a.png"), join(root, "p"), true],
+      [join(root, "p"), scratch, false],
+      [`${scratch}/./a.png`, scratch, true],
+      [`${sibling}/../Film.corvane-scratch/a.png`, scratch, true],
+    ];
+    for (const [file, folder, expected] of cases) {
+      assert.equal(await isPathInsideDirectory(file, folder, realpath), expected, `${file} in ${folder}`);
+      const real = await realpath(file);
+      assert.equal(isRealPathInside(real, await realpath(folder)), expected, `${real} in ${folder} (real paths)`);
+    }
+    // and the registry serves nothing of the sibling under the root's name
+    const r = registry();
+    const prepared = await r.prepareNativeAssetCapabilitiesFromSourceBin(bin(item("x", join(sibling, "x.png"))), {
+      capabilityRootPaths: [scratch],
+    });
+    assert.deepEqual(prepared.paths, []);
   });
 
   test("a link inside a root that points outside it is not inside", async () => {

@@ -6,11 +6,13 @@ import {
   collectSourceBinItems,
   deriveRestoredProjectPathFromBackupPath,
   ensureCorvaneProjectExtension,
+  fitFileName,
   getProjectSaveDialogDefaultPath,
   isCorvaneProjectBackupPath,
   mapSourceBinItems,
   mapSourceBinItemsAsync,
   parseProjectDocumentJson,
+  projectBackupNamePrefix,
   removeTransientRecoveredScratchAssetsFromSourceBin,
   sanitizeFileName,
   sanitizeProjectDocument,
@@ -59,6 +61,61 @@ describe("parseProjectDocumentJson", () => {
     const broken = parseProjectDocumentJson('{"flow": ');
     assert.equal(broken.ok, false);
     assert.match(!broken.ok ? broken.error : "", /^The selected project could not be parsed\. \S/);
+  });
+
+  test("a leading byte-order mark is read past; one anywhere else is no JSON", () => {
+    const text = JSON.stringify({ name: "Signed", flow: emptyFlow });
+    const signed = parseProjectDocumentJson(`\ufeff${text}`, clock);
+    assert.ok(signed.ok);
+    assert.equal(signed.document.name, "Signed");
+    assert.equal(parseProjectDocumentJson(`\ufeff\ufeff${text}`, clock).ok, false);
+  });
+
+  test("parts nested deeper than 512 levels are dropped, in page-owned members and items alike", () => {
+    const nest = (depth: number): unknown => {
+      let value: unknown = "leaf";
+      for (let level = 0; level < depth; level += 1) value = level % 2 ? [value] : { inner: value };
+      return value;
+    };
+    /** How many objects and arrays are nested in the value, along its only path. */
+    const levels = (value: unknown): number => {
+      let count = 0;
+      while (typeof value === "object" && value !== null) {
+        count += 1;
+        value = Array.isArray(value) ? value[0] : (value as Record<string, unknown>).inner;
+      }
+      return count;
+    };
+    // the document is level 1 and `paper` level 2, so a member of `paper` may hold 510 levels
+    const paper = { kept: nest(510), cut: nest(511), list: [nest(509), nest(600), "plain"] };
+    // too deep for JSON.stringify itself: written as text
+    const huge = `${'{"inner":['.repeat(100_000)}1${"]}".repeat(100_000)}`;
+    const text = JSON.stringify({
+      name: "Deep",
+      flow: emptyFlow,
+      paper,
+      huge: "HUGE",
+      sourceBin: { items: [image("i1", { extra: nest(600) })] },
+    }).replace('"HUGE"', huge);
+    const result = parseProjectDocumentJson(text, clock);
+    assert.ok(result.ok);
+    const document = result.document as Record<string, any>;
+    assert.deepEqual(document.paper.kept, paper.kept);
+    assert.equal(levels(document.paper.cut), 510);
+    assert.deepEqual(document.paper.list[0], paper.list[0]);
+    assert.equal(levels(document.paper.list[1]), 509);
+    assert.equal(document.paper.list[2], "plain");
+    assert.equal(levels(document.huge), 511);
+    assert.equal(levels(document.sourceBin.items[0].extra), 508);
+    // what is left can be copied and written again
+    assert.doesNotThrow(() => structuredClone(document));
+    assert.ok(JSON.stringify(document).length > 0);
+    // the given document is left as it was when a copy is sanitized
+    const given = { flow: emptyFlow, paper: { cut: nest(600) } };
+    const copy = sanitizeProjectDocument(given, clock);
+    assert.ok(copy.ok);
+    assert.equal(levels((copy.document.paper as Record<string, unknown>).cut), 510);
+    assert.equal(levels(given.paper.cut), 600);
   });
 
   test("reads a project of any stored schema version as version 1", () => {
@@ -539,6 +596,44 @@ describe("project file names", () => {
       buildProjectOverwriteBackupPath("/p/Film", new Date(999, 11, 31, 23, 59, 59).getTime()),
       "/p/Film.tovrin.bak-09991231235959",
     );
+  });
+});
+
+describe("names within the file-name limit", () => {
+  const bytes = (name: string) => Buffer.byteLength(name, "utf8");
+
+  test("a long label is shortened by whole characters; head and tail stay; short names are unchanged", () => {
+    const cases: Array<[string, { head?: string; tail?: string }, string]> = [
+      ["Cat", { head: "i1-", tail: ".png" }, "i1-Cat.png"],
+      ["x".repeat(300), { head: "i1-", tail: ".png" }, `i1-${"x".repeat(248)}.png`],
+      // three-byte characters: 82 of them fit beside the head and the tail, never half of one
+      ["語".repeat(100), { head: "i1-", tail: ".png" }, `i1-${"語".repeat(82)}.png`],
+      // a pair of surrogates is one character of four bytes
+      ["😀".repeat(70), { tail: ".tovrin" }, `${"😀".repeat(62)}.tovrin`],
+      // an id too long for any label: the head is shortened, the extension stays
+      ["label", { head: `${"h".repeat(300)}-`, tail: ".png" }, `${"h".repeat(251)}.png`],
+    ];
+    for (const [label, parts, expected] of cases) {
+      const fitted = fitFileName(label, parts);
+      assert.equal(fitted, expected, label.slice(0, 10));
+      assert.ok(bytes(fitted) <= 255);
+      assert.equal(fitFileName(label, parts), fitted, "the same parts give the same name");
+    }
+  });
+
+  test("every name the studio builds fits: scratch names, backups, restored names", () => {
+    const longName = `${"Ш".repeat(120)}.tovrin`; // 247 bytes, a legal name
+    const backup = buildProjectOverwriteBackupPath(`/p/${longName}`, new Date(2024, 2, 5, 9, 15, 2));
+    const backupName = backup.slice(3);
+    assert.ok(bytes(`${backupName}-9999999`) <= 255);
+    assert.match(backupName, /\.tovrin\.bak-20240305091502$/);
+    assert.ok(backupName.startsWith("Ш"));
+    // every backup of the project shares one prefix, the one backup discovery looks for
+    assert.ok(backupName.toLowerCase().startsWith(projectBackupNamePrefix(longName)));
+    assert.equal(projectBackupNamePrefix("Story.tovrin"), "story.tovrin.bak");
+    const restored = deriveRestoredProjectPathFromBackupPath(backup);
+    assert.ok(bytes(restored.slice(3)) <= 255);
+    assert.match(restored, /-restored-from-20240305091502\.tovrin$/);
   });
 });
 

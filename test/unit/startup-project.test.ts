@@ -11,10 +11,9 @@ import {
   parseRememberedProjectPath,
   parseReopenLastProjectOnStartup,
   serializeStartupProjectState,
-  writeFileAtomically,
-  type StagedWriteEffects,
   type StartupProjectPhase,
 } from "../../host/project/startup-project.ts";
+import { nodeDisk } from "../../host/project/node/atomic-file.ts";
 import {
   createNodeBackupDiscoveryEffects,
   createNodeStartupStateFileEffects,
@@ -170,56 +169,6 @@ describe("backup discovery", () => {
   });
 });
 
-describe("writeFileAtomically", () => {
-  const node = createNodeStartupStateFileEffects();
-
-  test("stages, flushes and renames, then flushes the folder", () => {
-    const target = path.join(dir, "state.json");
-    fs.writeFileSync(target, "old");
-    const calls: string[] = [];
-    const traced: StagedWriteEffects = {
-      writeFile: (p, d) => (calls.push(`write ${path.basename(p)}`), node.writeFile(p, d)),
-      fsync: (p) => (calls.push(`fsync ${path.basename(p)}`), node.fsync(p)),
-      rename: (a, b) => (calls.push(`rename ${path.basename(a)} ${path.basename(b)}`), node.rename(a, b)),
-      removeFile: (p) => (calls.push(`remove ${path.basename(p)}`), node.removeFile(p)),
-    };
-    writeFileAtomically(target, new TextEncoder().encode("new"), traced);
-    assert.equal(fs.readFileSync(target, "utf8"), "new");
-    assert.deepEqual(calls, [
-      "write state.json.staged",
-      "fsync state.json.staged",
-      "rename state.json.staged state.json",
-      `fsync ${path.basename(dir)}`,
-    ]);
-  });
-
-  test("a failure at any step before the rename leaves the old file whole and no staged copy", () => {
-    const failures: Array<[string, Partial<StagedWriteEffects>]> = [
-      [
-        "half-written staged copy",
-        {
-          writeFile: (p, d) => {
-            node.writeFile(p, d.subarray(0, 2));
-            throw Object.assign(new Error("ENOSPC"), { code: "ENOSPC" });
-          },
-        },
-      ],
-      ["flush fails", { fsync: () => thrower("EIO") }],
-      ["rename fails", { rename: () => thrower("EXDEV") }],
-    ];
-    for (const [name, broken] of failures) {
-      const target = path.join(dir, "state.json");
-      fs.writeFileSync(target, "old content");
-      assert.throws(
-        () => writeFileAtomically(target, new TextEncoder().encode("new content"), { ...node, ...broken }),
-        name,
-      );
-      assert.equal(fs.readFileSync(target, "utf8"), "old content", name);
-      assert.deepEqual(fs.readdirSync(dir), ["state.json"], name);
-    }
-  });
-});
-
 describe("the startup project store", () => {
   const files = createNodeStartupStateFileEffects();
   const discovery = createNodeBackupDiscoveryEffects();
@@ -364,7 +313,7 @@ describe("the startup project store", () => {
     const before = fs.readFileSync(statePath(), "utf8");
     const broken = createStartupProjectStore({
       userDataDirectory: path.join(dir, "user-data"),
-      files: { ...files, rename: () => thrower("EROFS") },
+      files: createNodeStartupStateFileEffects({ ...nodeDisk, rename: () => thrower("EROFS") }),
       now: () => NOW,
       currentProjectPath: () => null,
       currentAuthority: () => descriptor,

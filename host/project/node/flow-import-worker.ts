@@ -3,12 +3,13 @@
 // also reports its progress on the way. Copies go only into the scratch folder, under names that
 // pass the file-name cleaner, and never through a link.
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants, lstatSync, realpathSync } from "node:fs";
-import { copyFile, lstat, mkdir, realpath, unlink } from "node:fs/promises";
+import { lstatSync, realpathSync } from "node:fs";
+import { lstat, mkdir, realpath, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative } from "node:path";
 import { isMainThread, parentPort, workerData, type MessagePort } from "node:worker_threads";
 import { inferMimeTypeFromFile, inferSourceKindFromFile } from "../media-format-registry.ts";
-import { buildNativeAssetUrl } from "../native-assets.ts";
+import { buildNativeAssetUrl, fitScratchFileName } from "../native-assets.ts";
+import { createStagingToken, nodeDisk, stagedNameOf } from "./atomic-file.ts";
 import { sanitizeFileName } from "../project-files.ts";
 import { isRecord, isNonBlank } from "../../../shared/value-guards.ts";
 
@@ -146,10 +147,9 @@ export async function materializeNativeImport(
     };
   }
   if (options.folderExists !== true) await mkdir(folder, { recursive: true });
-  const scratchFileName = `${sanitizeFileName(id)}-${sanitizeFileName(sourceName)}`;
+  const scratchFileName = fitScratchFileName(sanitizeFileName(id), sanitizeFileName(sourceName));
   const target = join(folder, scratchFileName);
-  // Exclusive: a file or link already standing under the name is never replaced or written through.
-  await copyFile(filePath, target, fsConstants.COPYFILE_EXCL);
+  await copyIntoPlace(filePath, folder, target);
   return {
     item: {
       id,
@@ -208,8 +208,26 @@ export async function importMediaBatch(
     await removeFiles(createdPaths);
     throw failure.error;
   }
+  // the copies' names are on the disk before the batch is answered
+  if (isNonBlank(folder) && createdPaths.length > 0) await nodeDisk.flushFolder(folder).catch(() => undefined);
   const items = results.filter((result): result is MaterializedImport => result !== null).map((result) => result.item);
   return { items, createdPaths };
+}
+
+/**
+ * The copy is made under a staged name and flushed, then linked to its own name, which must be
+ * free: a file or link already standing under the name is never replaced or written through, and
+ * the name only ever shows a whole copy, even after a crash or a power cut.
+ */
+async function copyIntoPlace(source: string, folder: string, target: string): Promise<void> {
+  const staged = join(folder, stagedNameOf(basename(target), createStagingToken()));
+  try {
+    await nodeDisk.writeNew(staged, { copyFrom: source });
+    await nodeDisk.flush(staged);
+    nodeDisk.link(staged, target);
+  } finally {
+    nodeDisk.remove(staged);
+  }
 }
 
 export async function removeFiles(paths: readonly string[]): Promise<void> {

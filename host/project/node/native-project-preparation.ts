@@ -1,6 +1,8 @@
 // The system's file access for the save and open preparations, kept apart so their rules stay free of I/O.
 import fs from "node:fs";
 import type { NativePreparationFileSystem } from "../native-project-preparation.ts";
+import { nodeDisk, type StagedWriteDisk } from "./atomic-file.ts";
+import { createScratchTransaction, recoverInterruptedWrites } from "./scratch-transaction.ts";
 
 /**
  * Status and real-path look-ups of local files run in place: through the thread pool each costs
@@ -8,7 +10,10 @@ import type { NativePreparationFileSystem } from "../native-project-preparation.
  * a turn every few dozen look-ups, so a long preparation never stalls it: while a turn is due,
  * every look-up waits for it, however many items are in flight.
  */
-export function createNodeNativePreparationFileSystem(turnEvery = 64): NativePreparationFileSystem {
+export function createNodeNativePreparationFileSystem(
+  turnEvery = 64,
+  disk: StagedWriteDisk = nodeDisk,
+): NativePreparationFileSystem {
   let sinceTurn = 0;
   let turn: Promise<void> | null = null;
   const takeTurn = () =>
@@ -39,6 +44,22 @@ export function createNodeNativePreparationFileSystem(turnEvery = 64): NativePre
     },
     stat: (path) => inPlace(() => fs.statSync(path)),
     lstat: (path) => inPlace(() => fs.lstatSync(path)),
+    lstatNow: (path) => {
+      // while a turn is due, the caller waits for it (`pendingTurn`) and asks again
+      if (turn !== null) return undefined;
+      sinceTurn += 1;
+      if (sinceTurn >= turnEvery) {
+        sinceTurn = 0;
+        turn = takeTurn();
+        return undefined;
+      }
+      try {
+        return fs.lstatSync(path, { throwIfNoEntry: false }) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    pendingTurn: () => turn ?? undefined,
     realPath: (path) => inPlace(() => fs.realpathSync.native(path)),
     realPathIsFolderAndName: process.platform === "linux",
     listDirectory: async (path) =>
@@ -46,23 +67,14 @@ export function createNodeNativePreparationFileSystem(turnEvery = 64): NativePre
         name: entry.name,
         isFile: entry.isFile(),
       })),
-    makeDirectory: async (path) => {
-      await fs.promises.mkdir(path, { recursive: true });
-    },
+    makeDirectory: async (path) => disk.makeFolder(path),
     readFile: (path) => fs.promises.readFile(path),
     readRange,
-    // Scratch media are flushed like the project file, so a project saved just before a power
-    // cut does not point at zero-filled media.
-    writeFile: async (path, bytes) => {
-      await fs.promises.writeFile(path, bytes);
-      await flush(path);
-    },
-    copyFile: async (from, to) => {
-      await fs.promises.copyFile(from, to);
-      await flush(to);
-    },
-    removeFile: (path) => fs.promises.rm(path, { force: true }),
-    removeDirectory: (path) => fs.promises.rmdir(path),
+    // Scratch media are staged and flushed like the project file, so a project saved just before
+    // a crash or a power cut never points at half-written or zero-filled media.
+    createScratchTransaction: (folder) => createScratchTransaction(folder, disk),
+    recoverInterruptedWrites: (projectPath, scratchFolder) =>
+      recoverInterruptedWrites(projectPath, scratchFolder, disk),
   };
 }
 
@@ -77,15 +89,6 @@ async function readRange(path: string, position: number, length: number): Promis
       filled += bytesRead;
     }
     return buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
-}
-
-async function flush(path: string): Promise<void> {
-  const handle = await fs.promises.open(path, "r+");
-  try {
-    await handle.datasync();
   } finally {
     await handle.close();
   }

@@ -17,7 +17,21 @@ import {
 import type { LivenessTest, PublicationSnapshot, StagedResult } from "../project-authority.ts";
 import { isNormalAbsolutePath, type NativeAssetRegistryState, type RealPathResolver } from "../native-assets.ts";
 import type { StagedStartupRecord, StartupLoadOutcome, StartupProjectPipeline } from "../startup-project.ts";
+import type { ScratchCommitMarker } from "../native-project-preparation.ts";
 import type { FileFilter, SaveDialogOptions } from "../../shell/types.ts";
+import {
+  KEPT_COPY_MARKER,
+  NotARegularFileError,
+  STAGED_COPY_MARKER,
+  createStagingToken,
+  flushFolderSync,
+  nodeDisk,
+  resolveWriteTarget,
+  stageFile,
+  stagedNameOf,
+  type StagedFile,
+  type StagedWriteDisk,
+} from "./atomic-file.ts";
 
 export const PROJECT_DIALOG_FILTERS: readonly FileFilter[] = Object.freeze([
   { name: "Tovrin Studio Project", extensions: ["tovrin"] },
@@ -27,8 +41,11 @@ export const OPEN_PROJECT_DIALOG_TITLE = "Open Tovrin Studio Project";
 export const SAVE_PROJECT_DIALOG_TITLE = "Save Tovrin Studio Project";
 export const SAVE_RESTORED_PROJECT_DIALOG_TITLE = "Save Restored Tovrin Studio Project";
 export const RENDERER_NOT_LIVE_MESSAGE = "The requesting renderer is no longer live.";
-export const STAGED_COPY_MARKER = ".tovrin-stage-";
+export { STAGED_COPY_MARKER };
 export const SAVE_DOCUMENT_NOT_OBJECT_MESSAGE = "The project to save is not a Tovrin Studio project document.";
+export const PROJECT_DESTINATION_NOT_A_FILE_MESSAGE =
+  "A project can only be saved as a regular file, and the chosen destination is a folder, a pipe or a device.";
+export const PROJECT_NOT_A_FILE_MESSAGE = "The selected project is not a regular file.";
 
 // ---------------------------------------------------------------------------------------------
 // What the operations are given
@@ -45,6 +62,18 @@ export interface NativeProjectPreparation {
 export interface PreparedNativeDocument<TDocument = object> {
   scratchDirectoryPath: string;
   rollbackPreparationEffects(): unknown;
+  /** Flushes what the preparation staged; a save names its staged project copy. */
+  sealPreparationEffects?(marker?: ScratchCommitMarker): Promise<void>;
+  /** Synchronous: what the preparation staged replaces its targets. */
+  commitPreparationEffects?(): void;
+  /** Synchronous: puts back what the commit replaced; throws when something could not be. */
+  revertPreparationEffects?(): void;
+  /** After the commit is final. */
+  finishPreparationEffects?(): Promise<void>;
+  /** Files the commit puts in place. */
+  pendingPaths?(): ReadonlySet<string>;
+  /** Real paths the preparation found for files it checked. */
+  knownRealPaths?(): ReadonlyMap<string, string>;
   document: TDocument;
 }
 
@@ -62,6 +91,8 @@ export interface PublishedSourceLibrary<TState = unknown> {
     projectPath: string | null,
     document: unknown,
     scratchDirectoryPath: string | null,
+    pendingPaths?: ReadonlySet<string>,
+    knownRealPaths?: ReadonlyMap<string, string>,
   ): Promise<PreparedPublication>;
   /** Replaces the library and the capability tables, raises the version and broadcasts. */
   publishSourceLibrary(preparedPublication: unknown, document?: unknown): unknown;
@@ -112,37 +143,6 @@ export interface ProjectSaveDialogs<TWindow> {
   showSave(parent: TWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
-/** File access of the operations; the defaults are the system's. Tests put faults in here. */
-export interface ProjectFileSystem {
-  makeDirectory(directoryPath: string): Promise<void>;
-  /** Rejects with ENOENT when the file does not exist. */
-  readFile(filePath: string): Promise<Uint8Array>;
-  /** Whether the path is a symbolic link (false when absent). */
-  isSymbolicLink(filePath: string): Promise<boolean>;
-  /**
-   * Opens the file for reading and closes it again: none when there is no file (a dangling link
-   * included), a rejection when it exists but cannot be read. `isFile` is said of what the path
-   * names after links, `isSymbolicLink` of the path itself.
-   */
-  inspectReadableFile(filePath: string): Promise<{ isFile: boolean; isSymbolicLink: boolean } | undefined>;
-  /**
-   * Creates the file (it must not exist), writes all of `data` and flushes it to the disk. Texts
-   * are written one after another as UTF-8.
-   */
-  writeFlushedFile(filePath: string, data: Uint8Array | readonly string[]): Promise<void>;
-  removeFile(filePath: string): Promise<void>;
-  // Synchronous, for the commit section.
-  /** A second name for an existing file; throws EEXIST when `newPath` is taken. */
-  linkSync(existingPath: string, newPath: string): void;
-  /** Like writeFlushedFile; throws EEXIST when the name is taken. */
-  writeFlushedFileSync(filePath: string, data: Uint8Array): void;
-  /** A flushed copy of a file (links followed) made by the kernel; throws EEXIST when `to` is taken. */
-  copyFlushedFileSync(from: string, to: string): void;
-  renameSync(from: string, to: string): void;
-  fsyncDirectorySync(directoryPath: string): void;
-  removeFileSync(filePath: string): void;
-}
-
 export interface ProjectIoOptions<TWindow = unknown> {
   mirrors: ProjectHostMirrors;
   registry: PublishedCapabilityRegistry;
@@ -157,7 +157,8 @@ export interface ProjectIoOptions<TWindow = unknown> {
   now?: () => number;
   random?: () => number;
   pid?: number;
-  files?: ProjectFileSystem;
+  /** Every write goes through it; the default is the system's. Tests record or fail steps here. */
+  disk?: StagedWriteDisk;
   logWarning?: (line: string) => void;
 }
 
@@ -171,8 +172,10 @@ export interface StagedProjectResult {
 
 export type StagedProjectOperation = StagedResult<object> & {
   result: StagedProjectResult;
-  commit(): StagedProjectResult;
+  /** A commit that replaced the file but could not finish or undo the rest answers a `warning`. */
+  commit(): StagedProjectResult & { warning?: string };
   rollback(): Promise<void>;
+  finalize(): Promise<void>;
 };
 
 export interface StagedBlankReset {
@@ -187,7 +190,7 @@ export type ProjectIo<TWindow = unknown> = ReturnType<typeof createProjectIo<TWi
 
 export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWindow>) {
   const { mirrors, registry, sourceLibrary, startupStore, preparation } = options;
-  const files = options.files ?? createNodeProjectFileSystem();
+  const disk = options.disk ?? nodeDisk;
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
   const pid = options.pid ?? process.pid;
@@ -240,71 +243,86 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
     isSenderLive: LivenessTest = () => true,
   ): Promise<StagedProjectOperation> {
     const stagingTime = now();
-    const stagedPath = `${destination}${STAGED_COPY_MARKER}${pid}-${stagingTime}-${randomPart()}`;
+    const token = createStagingToken({ pid, now: stagingTime, random });
     let prepared: PreparedNativeDocument | undefined;
-    let stagedWritten = false;
+    let staged: StagedFile | undefined;
+    let record: StagedStartupRecord | undefined;
     let publishing: Promise<PreparedPublication> | undefined;
     try {
       requireLive(isSenderLive);
       // Whatever a page sends would otherwise replace a good project with a file no one can open.
       if (!isRecord(document)) throw new Error(SAVE_DOCUMENT_NOT_OBJECT_MESSAGE);
-      await files.makeDirectory(path.dirname(destination));
+      disk.makeFolder(path.dirname(destination));
+      // A folder, a pipe or a device at the destination is refused before anything waits on it.
+      const target = projectWriteTarget(destination);
+      if (target !== path.resolve(destination)) disk.makeFolder(path.dirname(target));
       requireLive(isSenderLive);
       prepared = await preparation.prepareProjectDocumentForNativeSave(destination, document);
       requireLive(isSenderLive);
-      const previous = await readPreviousTarget(destination);
-      requireLive(isSenderLive);
       // the file's text in two parts, so that a large project is not copied once more to add the newline
       const text = [JSON.stringify(prepared.document, null, 2), "\n"];
-      stagedWritten = true;
-      const written = files.writeFlushedFile(stagedPath, text);
+      // A link at the destination is written through: its target is replaced and the link stays.
+      const writing = stageFile(target, text, { disk, token, mode: "keep" }).catch((error: unknown) => {
+        throw stagingFailure(`its new copy could not be written beside ${target}`, error);
+      });
       // The publication's look-ups need only the prepared document: they run while the disk takes
       // the staged copy, and count only once it is flushed. The write's failure comes first.
       const ready = prepared;
       publishing = Promise.resolve().then(() =>
-        prepareProjectPublication(destination, ready.document, ready.scratchDirectoryPath),
+        prepareProjectPublication(destination, ready.document, ready.scratchDirectoryPath, ready),
       );
       publishing.catch(() => {});
-      await written;
+      staged = await writing;
+      await prepared.sealPreparationEffects?.({ projectPath: staged.target, stagedProjectPath: staged.stagedPath });
       requireLive(isSenderLive);
-      const record = startupStore.stageProjectStartupRecord(destination);
+      try {
+        record = startupStore.stageProjectStartupRecord(destination);
+      } catch (error) {
+        throw stagingFailure("the startup record could not be written", error);
+      }
       requireLive(isSenderLive);
       const publication = await publishing;
       requireLive(isSenderLive);
-      return stagedSave({ destination, stagedPath, stagingTime, previous, prepared, record, publication });
+      return stagedSave({ destination, staged, token, stagingTime, prepared, record, publication });
     } catch (error) {
       // nothing of a look-up still running may outlive the failed save
       if (publishing) await ignoreFailure(() => publishing);
-      if (stagedWritten) await ignoreFailure(() => files.removeFile(stagedPath));
+      staged?.discard();
+      record?.rollback();
       const undo = prepared;
       if (undo) await ignoreFailure(() => undo.rollbackPreparationEffects());
       throw error;
     }
   }
 
-  /**
-   * What is known of the file a save replaces, or none when there is no file. A file that exists
-   * but cannot be read fails the save: replacing it would leave no backup and nothing to restore.
-   * A regular file that gets a backup is only opened: the backup is a second name for it or a
-   * kernel copy of it, and a failed commit restores from the backup. Its bytes are read only
-   * where no backup will hold them (a save onto a backup path) or it is no regular file.
-   */
-  async function readPreviousTarget(destination: string): Promise<PreviousTarget | undefined> {
+  /** A failure of a write the save stages, said as what it means for the project, with the system's text. */
+  function stagingFailure(what: string, error: unknown): Error {
+    return Object.assign(new Error(`The project was not saved: ${what}. ${messageOf(error)}`), {
+      code: isObject(error) ? error.code : undefined,
+    });
+  }
+
+  /** The file a save replaces; refuses what is no regular file (a pipe would never answer a read). */
+  function projectWriteTarget(destination: string): string {
     try {
-      const found = await files.inspectReadableFile(destination);
-      if (found === undefined) return undefined;
-      const linkable = !found.isSymbolicLink;
-      if (found.isFile && shouldWriteProjectSaveDirectly(destination)) return { linkable };
-      return { bytes: await files.readFile(destination), linkable };
+      return resolveWriteTarget(destination, "follow", disk).target;
     } catch (error) {
-      if (isObject(error) && error.code === "ENOENT") return undefined;
+      if (error instanceof NotARegularFileError) throw new Error(PROJECT_DESTINATION_NOT_A_FILE_MESSAGE);
       throw error;
     }
   }
 
+  /**
+   * The commit keeps the replaced file by a second name before it is replaced: the overwrite backup
+   * when one is due, else a kept copy removed once the save is final. A second name costs no copy;
+   * where links are not possible a flushed kernel copy is made. Should a later step fail, renaming
+   * that second name back puts the old file in place at once, without needing any free space.
+   */
   function stagedSave(staging: SaveStaging): StagedProjectOperation {
-    const { destination, stagedPath, previous, prepared, record, publication } = staging;
-    const backupDue = previous !== undefined && shouldWriteProjectSaveDirectly(destination);
+    const { destination, staged, prepared, record, publication } = staging;
+    const target = staged.target;
+    // A backup is due for whatever project file is replaced, unless the path is itself a backup.
+    const backupDue = shouldWriteProjectSaveDirectly(destination);
     const backupBase = buildProjectOverwriteBackupPath(destination, staging.stagingTime);
     const result: StagedProjectResult = {
       canceled: false,
@@ -313,114 +331,155 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
       document: prepared.document,
       preparedPublication: publication,
     };
-    let backupPath: string | undefined;
+    /** The replaced file's second name while the save is under way. */
+    let previous: { path: string; backup: boolean } | undefined;
     let committed = false;
-    let recordCommitted = false;
 
     return {
       result,
       commit() {
-        if (backupDue) backupPath = writeBackup(backupBase, destination, previous);
-        let replaced = false;
+        // asked again now: a file that appeared since the staging is kept all the same
+        const replaced = disk.inspect(target);
+        if (replaced !== undefined) previous = keepPrevious(target, backupDue, backupBase, staging.token);
         try {
-          files.renameSync(stagedPath, destination);
-          replaced = true;
-          flushDirectory(destination);
-          recordCommitted = true;
-          const outcome = record.commit();
-          if (!outcome.ok) throw new Error(outcome.error);
+          prepared.commitPreparationEffects?.();
         } catch (error) {
-          // The staged copy never reached the destination when the rename itself failed.
-          if (replaced) restoreTarget(destination, previous, backupPath);
-          else ignoreFailureSync(() => files.removeFileSync(stagedPath));
-          removeBackup();
-          if (recordCommitted) record.rollback();
+          dropPrevious();
+          staged.discard();
           throw error;
+        }
+        try {
+          staged.commit();
+        } catch (error) {
+          // the project file is as it was: the media go back too
+          const media = revertMedia();
+          dropPrevious();
+          throw media === null ? error : new Error(`${messageOf(error)} ${media}`);
+        }
+        const outcome = record.commit();
+        if (!outcome.ok) {
+          const restored = restorePrevious();
+          if (restored !== null) {
+            // The new version stays where it is, with its media: it is committed, and the
+            // answer says where the previous version is, which stays there.
+            committed = true;
+            if (previous !== undefined) previous = { ...previous, backup: true };
+            logWarning(`[project] ${restored}`);
+            return { ...result, warning: `The startup record could not be updated (${outcome.error}). ${restored}` };
+          }
+          const media = revertMedia();
+          throw new Error(media === null ? outcome.error : `${outcome.error} ${media}`);
         }
         committed = true;
         return { ...result };
       },
       async rollback() {
-        if (committed) restoreTarget(destination, previous, backupPath);
-        await ignoreFailure(() => files.removeFile(stagedPath));
-        removeBackup();
-        if (recordCommitted) record.rollback();
-        committed = false;
-        recordCommitted = false;
+        if (committed) {
+          committed = false;
+          const restored = restorePrevious();
+          // a project file that could not be put back keeps its own media beside it
+          if (restored !== null) {
+            logWarning(`[project] ${restored}`);
+            if (previous !== undefined) previous = { ...previous, backup: true };
+            await ignoreFailure(() => prepared.finishPreparationEffects?.());
+            return;
+          }
+          revertMedia();
+          record.rollback();
+        } else {
+          staged.discard();
+          record.rollback();
+          dropPrevious();
+        }
         await ignoreFailure(() => prepared.rollbackPreparationEffects());
+      },
+      async finalize() {
+        // the save is final: a kept copy goes, an overwrite backup stays
+        if (previous !== undefined && !previous.backup) ignoreFailureSync(() => disk.remove(previous!.path));
+        previous = undefined;
+        await ignoreFailure(() => prepared.finishPreparationEffects?.());
       },
     };
 
-    function removeBackup(): void {
-      const made = backupPath;
-      backupPath = undefined;
-      if (made !== undefined) ignoreFailureSync(() => files.removeFileSync(made));
+    /** Removes the second name while the destination still holds the very same file. */
+    function dropPrevious(): void {
+      const made = previous;
+      previous = undefined;
+      if (made !== undefined) ignoreFailureSync(() => disk.remove(made.path));
+    }
+
+    /**
+     * Puts the replaced file back by renaming its second name over the destination (or removes a
+     * file that was new). None when done; otherwise a sentence that says what is where, and the
+     * second name stays: it is the only copy of the previous version.
+     */
+    function restorePrevious(): string | null {
+      const made = previous;
+      try {
+        if (made === undefined) disk.remove(target);
+        else disk.rename(made.path, target);
+        previous = undefined;
+      } catch (error) {
+        if (made === undefined) return `The new project file could not be removed again (${messageOf(error)}).`;
+        return (
+          `The new version stays in ${target}, and the previous version could not be put back ` +
+          `(${messageOf(error)}): it is kept in ${made.path}.`
+        );
+      }
+      flushFolderSync(disk, path.dirname(target));
+      return null;
+    }
+
+    /** None when every medium is back; otherwise a sentence for the answer. */
+    function revertMedia(): string | null {
+      try {
+        prepared.revertPreparationEffects?.();
+        return null;
+      } catch (error) {
+        return `Some media of the project could not be put back yet (${messageOf(error)}); that is done the next time the project is opened.`;
+      }
     }
   }
 
-  /**
-   * Keeps the replaced bytes under the first free backup name, flushed before the destination is
-   * replaced. A second name for the current file costs no copy; where links are not possible the
-   * bytes read at staging are written instead. Names are claimed exclusively, so two saves in the
-   * same second never overwrite each other's backup.
-   */
-  function writeBackup(base: string, destination: string, previous: PreviousTarget | undefined): string {
-    let linkable = previous?.linkable === true;
+  function keepPrevious(
+    target: string,
+    backupDue: boolean,
+    backupBase: string,
+    token: string,
+  ): { path: string; backup: boolean } {
+    if (!backupDue) {
+      const kept = path.join(path.dirname(target), stagedNameOf(path.basename(target), token, KEPT_COPY_MARKER));
+      secondName(target, kept);
+      return { path: kept, backup: false };
+    }
+    // Names are claimed exclusively, so two saves in the same second never overwrite each other's backup.
     for (let counter = 1; ; counter += 1) {
-      const candidate = counter === 1 ? base : `${base}-${counter}`;
+      const candidate = counter === 1 ? backupBase : `${backupBase}-${counter}`;
       try {
-        if (linkable) {
-          try {
-            files.linkSync(destination, candidate);
-          } catch (error) {
-            if (isObject(error) && error.code === "EEXIST") throw error;
-            linkable = false;
-            copyPrevious(candidate);
-          }
-        } else {
-          copyPrevious(candidate);
-        }
-        return candidate;
+        secondName(target, candidate);
+        return { path: candidate, backup: true };
       } catch (error) {
         if (isObject(error) && error.code === "EEXIST") continue;
         throw error;
       }
     }
+  }
 
-    function copyPrevious(candidate: string): void {
-      const bytes = previous?.bytes;
-      if (bytes !== undefined) files.writeFlushedFileSync(candidate, bytes);
-      else files.copyFlushedFileSync(destination, candidate);
+  /** A hard link, or a flushed kernel copy where the file system has none; EEXIST when the name is taken. */
+  function secondName(target: string, name: string): void {
+    try {
+      disk.link(target, name);
+      return;
+    } catch (error) {
+      if (isObject(error) && error.code === "EEXIST") throw error;
     }
-  }
-
-  /**
-   * Puts the previous bytes back through a flushed staged copy, or removes a file that was new.
-   * The bytes come from the backup of this commit, or were read at staging where none was due.
-   */
-  function restoreTarget(destination: string, previous: PreviousTarget | undefined, backup: string | undefined): void {
-    ignoreFailureSync(() => {
-      if (previous === undefined) {
-        files.removeFileSync(destination);
-        return;
-      }
-      const restoring = `${destination}${STAGED_COPY_MARKER}${pid}-${now()}-${randomPart()}`;
-      try {
-        if (previous.bytes !== undefined) files.writeFlushedFileSync(restoring, previous.bytes);
-        else if (backup !== undefined) files.copyFlushedFileSync(backup, restoring);
-        else throw new Error("The replaced project file has no backup to restore from.");
-        files.renameSync(restoring, destination);
-      } catch (error) {
-        ignoreFailureSync(() => files.removeFileSync(restoring));
-        throw error;
-      }
-    });
-    flushDirectory(destination);
-  }
-
-  function flushDirectory(filePath: string): void {
-    // Some systems cannot flush a folder; the rename has happened all the same.
-    ignoreFailureSync(() => files.fsyncDirectorySync(path.dirname(filePath)));
+    try {
+      disk.writeNewSync(name, { copyFrom: target });
+      disk.flushSync(name);
+    } catch (error) {
+      if (!(isObject(error) && error.code === "EEXIST")) ignoreFailureSync(() => disk.remove(name));
+      throw error;
+    }
   }
 
   // -- open ------------------------------------------------------------------------------------
@@ -430,7 +489,7 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
     isSenderLive: LivenessTest = () => true,
   ): Promise<StagedProjectOperation> {
     requireLive(isSenderLive);
-    const bytes = await files.readFile(filePath);
+    const bytes = await readProjectFile(filePath);
     requireLive(isSenderLive);
     return openProjectDocumentFromBytes(filePath, bytes, isSenderLive);
   }
@@ -446,14 +505,22 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
     if (!parsed.ok) throw new Error(parsed.error);
     requireLive(isSenderLive);
     const prepared = await preparation.prepareProjectDocumentForNativeOpen(filePath, parsed.document);
+    let record: StagedStartupRecord | undefined;
     try {
+      await prepared.sealPreparationEffects?.();
       requireLive(isSenderLive);
-      const record = startupStore.stageProjectStartupRecord(filePath);
+      record = startupStore.stageProjectStartupRecord(filePath);
       requireLive(isSenderLive);
-      const publication = await prepareProjectPublication(filePath, prepared.document, prepared.scratchDirectoryPath);
+      const publication = await prepareProjectPublication(
+        filePath,
+        prepared.document,
+        prepared.scratchDirectoryPath,
+        prepared,
+      );
       requireLive(isSenderLive);
       return stagedOpen(filePath, prepared, record, publication);
     } catch (error) {
+      record?.rollback();
       await ignoreFailure(() => prepared.rollbackPreparationEffects());
       throw error;
     }
@@ -472,19 +539,27 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
       document: prepared.document,
       preparedPublication: publication,
     };
-    let recordCommitted = false;
+    let committed = false;
     return {
       result,
       commit() {
-        recordCommitted = true;
+        prepared.commitPreparationEffects?.();
         const outcome = record.commit();
-        if (!outcome.ok) throw new Error(outcome.error);
+        if (!outcome.ok) {
+          ignoreFailureSync(() => prepared.revertPreparationEffects?.());
+          throw new Error(outcome.error);
+        }
+        committed = true;
         return { ...result };
       },
       async rollback() {
-        if (recordCommitted) record.rollback();
-        recordCommitted = false;
+        if (committed) ignoreFailureSync(() => prepared.revertPreparationEffects?.());
+        committed = false;
+        record.rollback();
         await ignoreFailure(() => prepared.rollbackPreparationEffects());
+      },
+      async finalize() {
+        await ignoreFailure(() => prepared.finishPreparationEffects?.());
       },
     };
   }
@@ -517,8 +592,15 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
     projectPath: string,
     document: unknown,
     scratchDirectoryPath: string | null,
+    prepared?: Pick<PreparedNativeDocument, "pendingPaths" | "knownRealPaths">,
   ): Promise<PreparedPublication> {
-    return sourceLibrary.prepareProjectPublication(projectPath, document, scratchDirectoryPath);
+    return sourceLibrary.prepareProjectPublication(
+      projectPath,
+      document,
+      scratchDirectoryPath,
+      prepared?.pendingPaths?.(),
+      prepared?.knownRealPaths?.(),
+    );
   }
 
   /**
@@ -609,30 +691,13 @@ export function createProjectIo<TWindow = unknown>(options: ProjectIoOptions<TWi
     mirrors.currentScratchDirectoryPath = registry.getCurrentScratchDirectoryPath();
     mirrors.currentAssetCapabilityRootPaths = registry.getCapabilityRootPaths();
   }
-
-  // -- helpers ---------------------------------------------------------------------------------
-
-  function randomPart(): string {
-    return (
-      Math.floor(random() * 36 ** 8)
-        .toString(36)
-        .padStart(8, "0") || "0"
-    );
-  }
-}
-
-interface PreviousTarget {
-  /** Read at staging only where no backup will hold them. */
-  bytes?: Uint8Array;
-  /** A regular file, not a symbolic link: the backup may be a second name for it. */
-  linkable: boolean;
 }
 
 interface SaveStaging {
   destination: string;
-  stagedPath: string;
+  staged: StagedFile;
+  token: string;
   stagingTime: number;
-  previous: PreviousTarget | undefined;
   prepared: PreparedNativeDocument;
   record: StagedStartupRecord;
   publication: PreparedPublication;
@@ -664,10 +729,20 @@ export function createProjectStartupPipeline(
   now: () => number = Date.now,
 ): StartupProjectPipeline<ProjectDocument> {
   return {
-    readProjectText: async (filePath) => (await readWholeFile(filePath)).toString("utf8"),
+    readProjectText: async (filePath) => (await readProjectFile(filePath)).toString("utf8"),
     parseProject: (text) => parseProjectDocumentJson(text, { now }),
     prepareNativeOpen: async (filePath, document) => {
       const prepared = await preparation.prepareProjectDocumentForNativeOpen(filePath, document);
+      // The start-up load has no later commit: what the open staged goes in place now, before
+      // the document that names it is handed on.
+      try {
+        await prepared.sealPreparationEffects?.();
+        prepared.commitPreparationEffects?.();
+      } catch (error) {
+        await ignoreFailure(() => prepared.rollbackPreparationEffects());
+        throw error;
+      }
+      await ignoreFailure(() => prepared.finishPreparationEffects?.());
       return { document: prepared.document, scratchDirectoryPath: prepared.scratchDirectoryPath };
     },
     listDirectory: async (directoryPath) =>
@@ -812,90 +887,19 @@ function listLinks(folder: string): Map<string, boolean> | "absent" | null {
   }
 }
 
-export function createNodeProjectFileSystem(): ProjectFileSystem {
-  return {
-    makeDirectory: async (directoryPath) => {
-      await fs.promises.mkdir(directoryPath, { recursive: true });
-    },
-    readFile: readWholeFile,
-    isSymbolicLink: async (filePath) => {
-      try {
-        return (await fs.promises.lstat(filePath)).isSymbolicLink();
-      } catch {
-        return false;
-      }
-    },
-    inspectReadableFile: async (filePath) => {
-      let fd: number;
-      try {
-        // without waiting for a writer, should the path name a pipe
-        fd = fs.openSync(filePath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
-      } catch (error) {
-        if (isObject(error) && error.code === "ENOENT") return undefined;
-        throw error;
-      }
-      try {
-        const isFile = fs.fstatSync(fd).isFile();
-        return { isFile, isSymbolicLink: fs.lstatSync(filePath, { throwIfNoEntry: false })?.isSymbolicLink() === true };
-      } finally {
-        fs.closeSync(fd);
-      }
-    },
-    writeFlushedFile: async (filePath, data) => {
-      const handle = await fs.promises.open(filePath, "wx");
-      try {
-        if (isTextParts(data)) await writeTextParts(handle, data);
-        else await handle.writeFile(data);
-        await handle.sync();
-      } catch (error) {
-        // A short write (a full disk) must not leave a partial file behind.
-        await handle.close().catch(() => {});
-        await fs.promises.rm(filePath, { force: true }).catch(() => {});
-        throw error;
-      }
-      await handle.close();
-    },
-    removeFile: (filePath) => fs.promises.rm(filePath, { force: true }),
-    linkSync: (existingPath, newPath) => fs.linkSync(existingPath, newPath),
-    writeFlushedFileSync: (filePath, data) => {
-      const fd = fs.openSync(filePath, "wx");
-      try {
-        fs.writeFileSync(fd, data);
-        fs.fsyncSync(fd);
-      } catch (error) {
-        ignoreFailureSync(() => fs.closeSync(fd));
-        ignoreFailureSync(() => fs.rmSync(filePath, { force: true }));
-        throw error;
-      }
-      fs.closeSync(fd);
-    },
-    copyFlushedFileSync: (from, to) => {
-      try {
-        // copy_file_range where the system has it: the bytes never pass through this process
-        fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
-        const fd = fs.openSync(to, "r+");
-        try {
-          fs.fsyncSync(fd);
-        } finally {
-          fs.closeSync(fd);
-        }
-      } catch (error) {
-        // a name already taken is someone else's file; a half-made copy is ours to remove
-        if (!(isObject(error) && error.code === "EEXIST")) ignoreFailureSync(() => fs.rmSync(to, { force: true }));
-        throw error;
-      }
-    },
-    renameSync: (from, to) => fs.renameSync(from, to),
-    fsyncDirectorySync: (directoryPath) => {
-      const fd = fs.openSync(directoryPath, "r");
-      try {
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-    },
-    removeFileSync: (filePath) => fs.rmSync(filePath, { force: true }),
-  };
+/**
+ * A project's bytes. Opened without waiting for a writer, so a pipe chosen as a project is refused
+ * at once instead of holding the open (and the authority's lease) for ever.
+ */
+export async function readProjectFile(filePath: string): Promise<Buffer> {
+  const handle = await fs.promises.open(filePath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw new Error(PROJECT_NOT_A_FILE_MESSAGE);
+    return await readWholeFile(handle, status.size);
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -903,80 +907,25 @@ export function createNodeProjectFileSystem(): ProjectFileSystem {
  * the whole file at once, rather than the half-megabyte steps of `readFile`); a file that grew
  * meanwhile is read to its end all the same.
  */
-async function readWholeFile(filePath: string): Promise<Buffer> {
-  const handle = await fs.promises.open(filePath, "r");
-  try {
-    const { size } = await handle.stat();
-    // one byte more than the size, so the read that finds the end needs no larger buffer
-    let buffer = Buffer.allocUnsafe(Math.max(size + 1, 8192));
-    let filled = 0;
-    for (;;) {
-      if (filled === buffer.length) {
-        const larger = Buffer.allocUnsafe(buffer.length * 2);
-        buffer.copy(larger, 0, 0, filled);
-        buffer = larger;
-      }
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
+async function readWholeFile(handle: fs.promises.FileHandle, size: number): Promise<Buffer> {
+  // one byte more than the size, so the read that finds the end needs no larger buffer
+  let buffer = Buffer.allocUnsafe(Math.max(size + 1, 8192));
+  let filled = 0;
+  for (;;) {
+    if (filled === buffer.length) {
+      const larger = Buffer.allocUnsafe(buffer.length * 2);
+      buffer.copy(larger, 0, 0, filled);
+      buffer = larger;
     }
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
   }
+  return buffer.subarray(0, filled);
 }
 
-function isTextParts(data: Uint8Array | readonly string[]): data is readonly string[] {
-  return Array.isArray(data);
-}
-
-/**
- * Each text is encoded a slice at a time into one of two small buffers, and each slice is written
- * while the next is encoded: no buffer of the whole file is made (a fresh one of tens of megabytes
- * costs more in page faults than its encoding), and the disk and the encoder work side by side. A
- * write that takes less than all is finished, so a full disk fails rather than stops short.
- */
-async function writeTextParts(handle: fs.promises.FileHandle, parts: readonly string[]): Promise<void> {
-  const buffers = [Buffer.allocUnsafeSlow(TEXT_SLICE_BYTES), Buffer.allocUnsafeSlow(TEXT_SLICE_BYTES)];
-  let position = 0;
-  let turn = 0;
-  let pending: Promise<void> | undefined;
-  try {
-    for (const part of parts) {
-      for (let start = 0; start < part.length;) {
-        let end = Math.min(part.length, start + TEXT_SLICE_CHARS);
-        // a surrogate pair is never cut in two
-        if (end < part.length && isHighSurrogate(part.charCodeAt(end - 1))) end -= 1;
-        const buffer = buffers[turn];
-        turn ^= 1;
-        const length = buffer.write(start === 0 && end === part.length ? part : part.slice(start, end), 0, "utf8");
-        start = end;
-        if (pending !== undefined) await pending;
-        pending = writeWhole(handle, buffer, length, position);
-        position += length;
-      }
-    }
-  } finally {
-    // the last slice's write is always awaited, a failure of an earlier one included
-    if (pending !== undefined) await pending;
-  }
-}
-
-/** UTF-8 takes at most three bytes for each UTF-16 unit, so a slice of this many units always fits. */
-const TEXT_SLICE_BYTES = 3 << 20;
-const TEXT_SLICE_CHARS = TEXT_SLICE_BYTES / 3;
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
-async function writeWhole(handle: fs.promises.FileHandle, bytes: Buffer, length: number, position: number) {
-  let done = 0;
-  while (done < length) {
-    const { bytesWritten } = await handle.write(bytes, done, length - done, position + done);
-    if (bytesWritten === 0) throw new Error("The file could not be written whole.");
-    done += bytesWritten;
-  }
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 async function ignoreFailure(work: () => unknown): Promise<void> {

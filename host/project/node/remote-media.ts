@@ -4,7 +4,6 @@
 // URL. Neither changes the source library; the page adds the item through a library change.
 import { lstat, mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { replaceFileAtomically } from "./atomic-file.ts";
 import type { OperationContext, OperationGroup } from "../../bridge/operation-types.ts";
 
 import {
@@ -174,11 +173,18 @@ export function createRemoteMediaService(options: RemoteMediaOptions) {
           await journal?.rollback().catch(() => undefined);
           return { answer };
         }
-        const capabilities = await registry.prepareNativeAssetCapabilitiesFromSourceBin({ items: [answer.item] });
+        // the asset is staged: it is in place once the mutation commits
+        await journal!.seal();
+        const capabilities = await registry.prepareNativeAssetCapabilitiesFromSourceBin(
+          { items: [answer.item] },
+          { pendingPaths: new Set(journal!.pendingTargets()) },
+        );
         return { answer, capabilities, journal };
       },
       commit: (prepared) => {
+        prepared.journal?.commit();
         if (prepared.capabilities) registry.commitNativeAssetCapabilities(prepared.capabilities, false);
+        void prepared.journal?.finish().catch(() => undefined);
         return prepared.answer;
       },
       rollback: (prepared) => prepared.journal?.rollback(),
@@ -209,9 +215,13 @@ export function createRemoteMediaService(options: RemoteMediaOptions) {
         journal,
       );
       const record = isRecord(materialized) ? materialized : {};
+      const written =
+        typeof record.nativeFilePath === "string"
+          ? (journal.stagedFileOf(record.nativeFilePath) ?? record.nativeFilePath)
+          : undefined;
       const usable =
-        typeof record.nativeFilePath === "string" &&
-        (await hasUsableNativeAsset(record.nativeFilePath, stat)) &&
+        written !== undefined &&
+        (await hasUsableNativeAsset(written, stat)) &&
         typeof record.assetUrl === "string" &&
         record.assetUrl.startsWith(NATIVE_ASSET_URL_PREFIX);
       return usable ? { item: record } : { error: SOURCE_ASSET_MESSAGES.notWritten };
@@ -232,10 +242,9 @@ export function createRemoteMediaService(options: RemoteMediaOptions) {
     const target = join(folder, scratchFileName);
     // A link placed in the scratch folder must not redirect the write to a file elsewhere.
     const existing = await lstat(target).catch(() => null);
-    if (existing?.isSymbolicLink()) return { error: SOURCE_ASSET_MESSAGES.notWritten };
-    await journal.recordTarget(target);
-    await replaceFileAtomically(target, bytes);
-    if (!(await hasUsableNativeAsset(target, stat))) return { error: SOURCE_ASSET_MESSAGES.notWritten };
+    if (existing !== null && !existing.isFile()) return { error: SOURCE_ASSET_MESSAGES.notWritten };
+    const staged = await journal.write(target, { bytes });
+    if (!(await hasUsableNativeAsset(staged, stat))) return { error: SOURCE_ASSET_MESSAGES.notWritten };
     return {
       item: { ...item, scratchFileName, nativeFilePath: target, assetUrl: buildNativeAssetUrl(target, item.id) },
     };

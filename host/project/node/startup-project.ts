@@ -1,24 +1,19 @@
 // The system's file access for the startup project store, kept apart so its rules stay free of I/O.
 import fs from "node:fs";
+import path from "node:path";
+import { nodeDisk, removeLeftoverCopies, stageFileSync, type StagedWriteDisk } from "./atomic-file.ts";
 import type { BackupDiscoveryEffects, StartupStateFileEffects } from "../startup-project.ts";
 
-export function createNodeStartupStateFileEffects(): StartupStateFileEffects {
+export function createNodeStartupStateFileEffects(disk: StagedWriteDisk = nodeDisk): StartupStateFileEffects {
   return {
-    readFile: (filePath) => fs.readFileSync(filePath),
-    makeDirectory: (directoryPath) => {
-      fs.mkdirSync(directoryPath, { recursive: true });
+    readFile: (filePath) => disk.readFile(filePath),
+    makeDirectory: (directoryPath) => disk.makeFolder(directoryPath),
+    stageFile: (filePath, data) => {
+      // copies a crash left beside the state file go before the next one is made
+      removeLeftoverCopies(path.dirname(filePath), path.basename(filePath), disk);
+      return stageFileSync(filePath, data, { disk, mode: "keep" });
     },
-    writeFile: (filePath, data) => fs.writeFileSync(filePath, data),
-    fsync: (filePath) => {
-      const fd = fs.openSync(filePath, "r");
-      try {
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-    },
-    rename: (from, to) => fs.renameSync(from, to),
-    removeFile: (filePath) => fs.rmSync(filePath, { force: true }),
+    removeFile: (filePath) => disk.remove(filePath),
   };
 }
 

@@ -3,7 +3,8 @@
 // a bearer token that survives restarts, so pages can keep the endpoint in their settings.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { replaceFileAtomically } from "../../project/node/atomic-file.ts";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { unzipSync } from "fflate";
@@ -171,21 +172,9 @@ export function createLocalUpscalerRuntime(options: LocalUpscalerOptions) {
     const write = metaWrites.then(async () => {
       const merged = { ...(await readMeta()), ...fields };
       await mkdir(installDirectory, { recursive: true });
-      const staged = `${metaPath}.${randomUUID()}.tmp`;
-      const handle = await open(staged, "wx", 0o600);
-      try {
-        await handle.writeFile(`${JSON.stringify(merged, null, 2)}\n`);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      try {
-        await rename(staged, metaPath);
-      } catch (error) {
-        await rm(staged, { force: true });
-        throw error;
-      }
-      await syncDirectory(installDirectory);
+      await replaceFileAtomically(metaPath, new TextEncoder().encode(`${JSON.stringify(merged, null, 2)}\n`), {
+        mode: 0o600,
+      });
       return merged;
     });
     metaWrites = write.catch(() => undefined);
@@ -408,18 +397,6 @@ async function readArchive(
   }
   report();
   return { bytes: Buffer.concat(chunks, length), sha256: hash.digest("hex") };
-}
-
-async function syncDirectory(directory: string): Promise<void> {
-  // Not every platform lets a folder be opened for syncing; the rename already happened.
-  try {
-    const handle = await open(directory, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {}
 }
 
 function messageOf(error: unknown): string {

@@ -10,6 +10,7 @@ import { getAutomationPaperImageDirectory, type Environment } from "../../deskto
 import type { OperationGroup } from "../../bridge/operation-types.ts";
 
 import { cleanPaperNamePart } from "../paper-pdf-export.ts";
+import { fitFileName } from "../../project/project-files.ts";
 import type { ShellDialogs, ShellWindow } from "../../shell/types.ts";
 import { isNonBlank } from "../../../shared/value-guards.ts";
 
@@ -52,14 +53,17 @@ export function sanitizePaperImagePathPart(value: unknown, fallback: string = DE
 export function buildPaperImageDefaultDirectoryPath(request: unknown, currentProjectPath?: string | null): string {
   const { directoryName, title, format } = fieldsOf(request);
   const formatWord = format === "jpeg" ? "jpeg" : "png";
+  const named = sanitizePaperImagePathPart(directoryName, "");
   const name =
-    sanitizePaperImagePathPart(directoryName, "") || `${sanitizePaperImagePathPart(title)}-webcomic-${formatWord}`;
+    named !== ""
+      ? fitFileName(named)
+      : fitFileName(sanitizePaperImagePathPart(title), { tail: `-webcomic-${formatWord}` });
   return isNonBlank(currentProjectPath) ? join(dirname(currentProjectPath), name) : name;
 }
 
 /** The chosen folder itself when it already carries the export folder's name, else that name inside it. */
 export function ensurePaperImageExportDirectory(chosenDirectory: string, directoryName: unknown): string {
-  const name = sanitizePaperImagePathPart(directoryName, DEFAULT_PAPER_IMAGE_DIRECTORY_NAME);
+  const name = fitFileName(sanitizePaperImagePathPart(directoryName, DEFAULT_PAPER_IMAGE_DIRECTORY_NAME));
   return basename(chosenDirectory) === name ? chosenDirectory : join(chosenDirectory, name);
 }
 
@@ -121,12 +125,16 @@ export function planPaperImage(page: unknown, position: number): PlannedPaperIma
   return { mimeType, fileName: withImageExtension(cleaned, mimeType), pageNumber: number };
 }
 
-/** A given name keeps its own extension when it is one of its format's; otherwise the format's is added. */
+/**
+ * A given name keeps its own extension when it is one of its format's; otherwise the format's is
+ * added. A long name is shortened to the file-name limit, its extension kept.
+ */
 function withImageExtension(fileName: string, mimeType: PaperImageMimeType): string {
   const accepted = mimeType === "image/jpeg" ? [".jpg", ".jpeg"] : [".png"];
   const lower = fileName.toLowerCase();
-  if (accepted.some((extension) => lower.endsWith(extension) && lower.length > extension.length)) return fileName;
-  return `${fileName}${accepted[0]}`;
+  const own = accepted.find((extension) => lower.endsWith(extension) && lower.length > extension.length);
+  if (own !== undefined) return fitFileName(fileName.slice(0, -own.length), { tail: fileName.slice(-own.length) });
+  return fitFileName(fileName, { tail: accepted[0] });
 }
 
 export interface PaperImageExportOptions {

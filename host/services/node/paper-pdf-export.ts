@@ -166,9 +166,9 @@ export function createPaperPdfExportService(options: PaperPdfExportOptions) {
   async function writeTemporaryHtml(request: unknown, html: string): Promise<string> {
     const folder = join(getTempDirectory(), PAPER_PDF_TEMP_DIRECTORY_NAME);
     await mkdir(folder, { recursive: true });
-    const name = buildPaperPdfTempFileName(request, now());
+    const time = now();
     for (let attempt = 0; ; attempt += 1) {
-      const path = join(folder, attempt === 0 ? name : name.replace(/^(\d+)-/, `$1-${attempt}-`));
+      const path = join(folder, buildPaperPdfTempFileName(request, time, attempt));
       try {
         await writeFile(path, html, { encoding: "utf8", flag: "wx" });
         return path;

@@ -2,6 +2,7 @@
 // DevTools client library is still loading, and driven over its DevTools pipe (file descriptors 3
 // and 4, messages ended by a NUL byte) through the client's public transport interface.
 import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Readable, Writable } from "node:stream";
 import type { Browser, ConnectionTransport } from "puppeteer-core";
@@ -170,6 +171,52 @@ export function startBrowserProcess(
       logListener = listener;
     },
   };
+}
+
+/**
+ * The engine's environment. It gets no session bus: Chromium would register every window with the
+ * desktop's global-menu registrar by itself, under a menu that answers nothing, and replace the
+ * menu the host registers for the same window. The studio's menus, dialogs and secrets are the
+ * host's; the engine needs no bus of its own for them.
+ */
+export function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, DBUS_SESSION_BUS_ADDRESS: "disabled:" };
+}
+
+/** A process and all of its descendants, read from /proc; the process alone where there is none. */
+export function processTree(rootPid: number | undefined): number[] {
+  if (rootPid === undefined) return [];
+  const children = new Map<number, number[]>();
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return [rootPid];
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // "pid (name) state ppid ...": the name may hold spaces and parentheses of its own.
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (!Number.isInteger(parent)) continue;
+    const siblings = children.get(parent) ?? [];
+    siblings.push(Number(entry));
+    children.set(parent, siblings);
+  }
+  const tree: number[] = [];
+  const pending = [rootPid];
+  while (pending.length > 0) {
+    const pid = pending.shift()!;
+    if (tree.includes(pid)) continue;
+    tree.push(pid);
+    pending.push(...(children.get(pid) ?? []));
+  }
+  return tree;
 }
 
 function killGroup(child: ChildProcess): void {

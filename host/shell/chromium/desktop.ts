@@ -1,9 +1,10 @@
 // The desktop side of the shell on Linux: open paths and addresses with the user's default
-// application (xdg-open), read a clipboard image (xclip on X11, wl-paste on Wayland). There is
-// no operating-system secret store this shell can reach, so secret storage reports itself as
-// unavailable and pages keep their own fallback.
+// application (xdg-open), read a clipboard image (xclip on X11, wl-paste on Wayland). The engine
+// offers a controlling program no secret store, so this shell's own reports itself unavailable;
+// the host puts the desktop's Secret Service in front of it where there is one.
 import { spawn } from "node:child_process";
 import { delimiter, isAbsolute, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { ShellDesktop } from "../types.ts";
 
 const OPEN_TIMEOUT_MS = 5000;
@@ -78,7 +79,9 @@ export function createDesktop(options: DesktopOptions): ShellDesktop {
   return {
     async openPath(path) {
       if (typeof path !== "string" || path === "") return "No path provided.";
-      return xdgOpen(path);
+      // As a file URL the value can never read as one of xdg-open's options.
+      if (!isAbsolute(path)) return "Only the full path of a file or folder can be opened.";
+      return xdgOpen(pathToFileURL(path).href);
     },
     async openExternal(url) {
       let protocol = "";

@@ -26,7 +26,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../types.ts";
-import { startBrowserProcess, type BrowserProcess } from "./browser-process.ts";
+import { engineEnvironment, processTree, startBrowserProcess, type BrowserProcess } from "./browser-process.ts";
 import { commandLineWords, createChildProcessWatch } from "./child-processes.ts";
 import { createDesktop } from "./desktop.ts";
 import { findChromiumExecutable, isExecutableFile } from "./executable.ts";
@@ -200,7 +200,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       hardwareAccelerationDisabled,
       switches: headless ? [...switches, { name: "screen-info", value: HEADLESS_SCREEN }] : switches,
     };
-    browserProcess = startBrowserProcess(executablePath, buildChromiumArgs(launchInputs), env);
+    browserProcess = startBrowserProcess(executablePath, buildChromiumArgs(launchInputs), engineEnvironment(env));
     browser = await browserProcess.connect();
     browserSession = await browser.target().createCDPSession();
     browserSession.on("Target.targetCrashed", (event) => {
@@ -332,7 +332,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!launchInputs) return false;
     try {
       const child = spawn(executablePath, buildAppWindowRelayArgs(launchInputs, url), {
-        env: { ...env },
+        env: engineEnvironment(env),
         stdio: "ignore",
         detached: false,
       });
@@ -647,6 +647,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           payload,
           argv: options.argv ?? process.argv,
           workingDirectory: options.cwd ?? process.cwd(),
+          log,
         });
         if (!lock.granted) return false;
         lock.onSecondInstance((launchInfo) => {
@@ -669,6 +670,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       onWindowAllClosed: (handler) => events.allClosed.add(handler),
       onWillQuit: (handler) => events.willQuit.add(handler),
       onChildProcessGone: (handler) => events.childGone.add(handler),
+      getEngineProcessIds: async () => (browser ? processTree(browserProcess?.child.pid) : []),
       quit,
       exit: (code) => {
         // The first ending decides the status; a later one (a failure the ending itself caused) does not.

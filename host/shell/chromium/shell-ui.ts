@@ -16,6 +16,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../types.ts";
+import { messageBoxButtons } from "../../desktop/message-box-buttons.ts";
 import { acceleratorLabel, parseAccelerator, type KeyCombo } from "./menu-accelerators.ts";
 import type { ChromiumWindow } from "./windows.ts";
 
@@ -336,10 +337,7 @@ export function createShellUi(options: ShellUiOptions): ShellUi {
         : { canceled: true };
     },
     async showMessageBox(parent, box: MessageBoxOptions) {
-      const buttons = box.buttons && box.buttons.length > 0 ? box.buttons : ["OK"];
-      const defaultId = box.defaultId !== undefined && box.defaultId < buttons.length ? box.defaultId : 0;
-      const cancelId =
-        box.cancelId !== undefined && box.cancelId < buttons.length ? box.cancelId : defaultCancelId(buttons);
+      const { buttons, defaultId, cancelId } = messageBoxButtons(box);
       const answer = await run(
         parent,
         box.title ?? "Tovrin Studio",
@@ -384,12 +382,6 @@ export function createShellUi(options: ShellUiOptions): ShellUi {
     onMessage,
     windowGone,
   };
-}
-
-/** Like the desktop's own boxes: a button named Cancel answers Escape, else the last button. */
-function defaultCancelId(buttons: readonly string[]): number {
-  const cancel = buttons.findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
-  return cancel >= 0 ? cancel : buttons.length > 1 ? buttons.length - 1 : 0;
 }
 
 function sanitizeOpenAnswer(answer: unknown): { canceled: boolean; filePaths: string[] } {

@@ -52,6 +52,7 @@ import {
   toPrintToPdfOptions,
   toRenderProcessGoneReason,
   toWebResponse,
+  relayedWorkingDirectory,
   unwrapLockPayload,
   wrapLockPayload,
 } from "./mapping.ts";
@@ -458,7 +459,12 @@ export interface ElectronShell extends DesktopShell {
   dispose(): void;
 }
 
-export function createElectronShell(): ElectronShell {
+export interface ElectronShellOptions {
+  /** The folder this launch's relative paths mean, handed to the running host by a losing launch. */
+  cwd?: string;
+}
+
+export function createElectronShell(options: ElectronShellOptions = {}): ElectronShell {
   const windows: ElectronWindow[] = [];
   const byPageId = new Map<number, ElectronWindow>();
   const schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
@@ -475,7 +481,11 @@ export function createElectronShell(): ElectronShell {
   const openUrls = new BufferedHandlers<string>();
 
   app.on("second-instance", (_event, argv, workingDirectory, additionalData) =>
-    secondInstances.emit({ argv: [...argv], workingDirectory, payload: unwrapLockPayload(additionalData) }),
+    secondInstances.emit({
+      argv: [...argv],
+      workingDirectory: relayedWorkingDirectory(additionalData, workingDirectory),
+      payload: unwrapLockPayload(additionalData),
+    }),
   );
   app.on("open-file", (event, path) => {
     event.preventDefault();
@@ -610,7 +620,8 @@ export function createElectronShell(): ElectronShell {
       isPackaged: app.isPackaged,
       appPath: app.getAppPath(),
       execPath: process.execPath,
-      requestSingleInstanceLock: async (payload) => app.requestSingleInstanceLock(wrapLockPayload(payload)),
+      requestSingleInstanceLock: async (payload) =>
+        app.requestSingleInstanceLock(wrapLockPayload(payload, options.cwd)),
       onSecondInstance: (handler) => secondInstances.add(handler),
       onOpenFile: (handler) => openFiles.add(handler),
       onOpenUrl: (handler) => openUrls.add(handler),
@@ -644,6 +655,8 @@ export function createElectronShell(): ElectronShell {
         app.on("child-process-gone", listener);
         return () => void app.removeListener("child-process-gone", listener);
       },
+      // The main process owns the windows; the metrics list it with every helper process.
+      getEngineProcessIds: async () => [...new Set([process.pid, ...app.getAppMetrics().map((metric) => metric.pid)])],
       quit: () => void quitAskingEveryPage(),
       exit: (code) => app.exit(code),
       relaunch: (options) => app.relaunch(options?.args ? { args: [...options.args] } : undefined),

@@ -128,10 +128,22 @@ export function pngSize(png: Uint8Array): { width: number; height: number } {
 }
 
 // The single-instance lock hands the winner an object; the port's payload may be any small value.
+// It also carries the folder the launch's relative paths mean, which is not Electron's own working
+// directory when a wrapper started the studio from its application folder.
 const PAYLOAD_KEY = "corvanePayload";
+const WORKING_DIRECTORY_KEY = "corvaneWorkingDirectory";
 
-export function wrapLockPayload(payload: unknown): Record<string, unknown> {
-  return { [PAYLOAD_KEY]: payload };
+export function wrapLockPayload(payload: unknown, workingDirectory?: string): Record<string, unknown> {
+  return workingDirectory === undefined
+    ? { [PAYLOAD_KEY]: payload }
+    : { [PAYLOAD_KEY]: payload, [WORKING_DIRECTORY_KEY]: workingDirectory };
+}
+
+/** The launch's own folder when the losing launch named one, else the one Electron relayed. */
+export function relayedWorkingDirectory(additionalData: unknown, relayed: string): string {
+  if (typeof additionalData !== "object" || additionalData === null || Array.isArray(additionalData)) return relayed;
+  const named = (additionalData as Record<string, unknown>)[WORKING_DIRECTORY_KEY];
+  return typeof named === "string" && named !== "" ? named : relayed;
 }
 
 /** What a losing launch passed, or undefined when the data is not ours (another program, an old build). */
