@@ -3,7 +3,7 @@
 // the desktop-menu hooks reach the host's menus once `attach` has handed them the host.
 import { existsSync, readFileSync } from "node:fs";
 import { createAboutService, type AboutServiceOptions } from "./services/node/about.ts";
-import type { OperationContext, OperationGroup } from "./bridge/operation-types.ts";
+import { BROADCAST_CHANNELS, type OperationContext, type OperationGroup } from "./bridge/operation-types.ts";
 import { createBundledFontLibrary, FONT_SCHEME } from "./services/node/bundled-font-library.ts";
 import { createDocumentFileOperations } from "./project/node/document-files.ts";
 import type { RoleWindow } from "./globalMenu/globalMenuController.ts";
@@ -85,6 +85,8 @@ export function createHostServices(options: HostServicesOptions): WiredHostServi
       ...scriptRuntime(),
       archiveSha256: upscalerDigests(env, platform),
       warn: (...parts) => stderr(parts.map((part) => (typeof part === "string" ? part : String(part))).join(" ")),
+      // Every window shows the runtime's state, so every window sees the download's progress.
+      onInstallProgress: (progress) => host?.broadcast(BROADCAST_CHANNELS.onLocalUpscalerInstallProgress, progress),
       ...options.upscaler,
     }));
 

@@ -49,7 +49,7 @@ import {
 import { buildBridgeScript } from "./bridge/bridge-script.ts";
 import { createBridgeDispatcher } from "./bridge/dispatcher.ts";
 import { createOperationTable, type OperationTable } from "./bridge/operation-table.ts";
-import { BROADCAST_CHANNELS, type OperationGroup } from "./bridge/operation-types.ts";
+import { BROADCAST_CHANNELS, type BroadcastChannel, type OperationGroup } from "./bridge/operation-types.ts";
 import { createPageMessaging, createProjectAuthorityBroadcast } from "./bridge/page-messaging.ts";
 import { createProjectAdoptionOperations } from "./bridge/project-adoption-operations.ts";
 import { createPaperExportOperations } from "./bridge/paper-export-operations.ts";
@@ -57,6 +57,8 @@ import { createProjectPersistence, type ProjectPersistence } from "./bridge/proj
 import { createRendererEpochs } from "./bridge/renderer-epochs.ts";
 import { createFontLibraryStatusOperation, createShellOperations } from "./bridge/shell-operations.ts";
 import { createWorkspaceOperations } from "./bridge/workspace-operations.ts";
+import { createUnsavedWorkTable } from "./bridge/unsaved-work-operations.ts";
+import { createExternalOpenFailures } from "./bridge/external-open-failures.ts";
 import {
   createExternalOpenOperations,
   type ExternalOpenOperations,
@@ -182,6 +184,8 @@ export interface Host {
   getInstalledApplicationMenuLabels(): string[];
   /** The keyboard-shortcut overrides every menu surface applies. */
   keyboardShortcuts(): unknown;
+  /** Sends to every window's page; a page that cannot receive is skipped. */
+  broadcast(channel: BroadcastChannel, payload?: unknown): void;
 }
 
 export function startHost(shell: DesktopShell, options: HostOptions = {}): Host {
@@ -216,7 +220,20 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
 
   const messaging = createPageMessaging(shell);
   const table = createOperationTable();
-  const epochs = createRendererEpochs({ onAdvance: (pageId) => authority?.invalidateRenderer(pageId) });
+  const unsavedWork = createUnsavedWorkTable({
+    broadcast: (list) => messaging.broadcast(BROADCAST_CHANNELS.onUnsavedWorkChanged, list),
+  });
+  const epochs = createRendererEpochs({
+    onAdvance: (pageId) => {
+      authority?.invalidateRenderer(pageId);
+      // The page's unsaved work went with the page that held it.
+      unsavedWork.forget(pageId);
+    },
+  });
+  const externalOpenFailures = createExternalOpenFailures({
+    mainWindow: () => state.mainWindow,
+    notify: (window) => void messaging.sendToPage(window.page, BROADCAST_CHANNELS.onExternalOpenFailed),
+  });
   let authority: ProjectAuthority | undefined;
   let queue: ExternalOpenQueue | undefined;
   let externalOpen: ExternalOpenOperations | undefined;
@@ -276,6 +293,7 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     dispatchPendingExternalOpenRequests,
     getInstalledApplicationMenuLabels: () => menus.getInstalledApplicationMenuLabels(),
     keyboardShortcuts: () => menus.getKeyboardShortcuts(),
+    broadcast: (channel, payload) => messaging.broadcast(channel, payload),
   };
   (host as { started: Promise<HostOutcome> }).started = run();
   return host;
@@ -461,6 +479,8 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
   function logRejected(rejected: ReadonlyArray<{ reason: string; value: string }>): void {
     for (const { reason, value } of rejected)
       stderr(`Ignoring unsupported external open target (${reason}): ${logText(value)}`);
+    // The user sees them too, in the Flow window.
+    externalOpenFailures.record(rejected);
   }
 
   // -- page entry ------------------------------------------------------------------------------
@@ -578,6 +598,8 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
     // A group the caller passes in answers its members in place of the project's own.
     if (project) table.install(withoutMembersOf(project.operations, options.operationGroups ?? []));
     if (externalOpen) table.install(externalOpen.operations);
+    table.install(externalOpenFailures.operations);
+    table.install(unsavedWork.operations);
     table.install(
       withoutMembersOf(
         createPaperExportOperations({

@@ -15,6 +15,7 @@ import {
 } from "./external-open/launch-arguments.ts";
 import { settleStart } from "./early-start.ts";
 import type { DesktopShell } from "./shell/types.ts";
+import { resolveShellChoice } from "./desktop/shell-choice.ts";
 
 const ELECTRON_ADAPTER = fileURLToPath(new URL("./shell/electron/index.ts", import.meta.url));
 const CHROMIUM_ADAPTER = fileURLToPath(new URL("./shell/chromium/index.ts", import.meta.url));
@@ -44,7 +45,13 @@ async function loadShell(): Promise<(DesktopShell & { startEngine?(): void }) | 
     };
     return adapter.createElectronShell({ cwd: launchCwd });
   }
-  const forced = process.env.CORVANE_SHELL;
+  const choice = resolveShellChoice(process.env.CORVANE_SHELL);
+  if (choice.status === "invalid") {
+    console.error(choice.message);
+    process.exitCode = 1;
+    return undefined;
+  }
+  const forced = choice.status === "forced" ? choice.shell : undefined;
   const binary = forced === "chromium" ? undefined : electronBinary();
   if (forced === "electron" && !binary) {
     console.error("Tovrin Studio cannot start on Electron: its binary is not installed (CORVANE_SHELL=electron).");

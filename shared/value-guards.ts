@@ -31,3 +31,17 @@ export function nonBlankStrings(value: unknown): string[] | undefined {
 export function isTruthy(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 }
+
+/** The value when it is a non-blank string, else undefined: for defaults written `nonBlankOr(x) ?? fallback`. */
+export function nonBlankOr(value: unknown): string | undefined {
+  return isNonBlank(value) ? value : undefined;
+}
+
+export function finiteOr(value: unknown, fallback: number): number {
+  return isFiniteNumber(value) ? value : fallback;
+}
+
+/** The value's members to read one by one: the value itself when it is a record, else an empty record. */
+export function recordOf(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}

@@ -2,8 +2,7 @@
 // before the page's own code. It places the frozen `corvaneNative` and the automation flag in
 // the page's global scope. It is plain JavaScript text (not a serialized TypeScript function),
 // so no build helper can leak into the page.
-import { BRIDGE_REQUEST_MEMBERS } from "./members.ts";
-import { BROADCAST_CHANNELS } from "./operation-types.ts";
+import { BRIDGE_REQUEST_MEMBERS, BROADCAST_CHANNELS, PAYLOADLESS_SUBSCRIPTIONS } from "../../shared/bridge-contract.ts";
 
 export interface BridgeScriptOptions {
   /** The host's CORVANE_ENABLE_AUTOMATION_PATHS is exactly "1". */
@@ -13,6 +12,7 @@ export interface BridgeScriptOptions {
 export function buildBridgeScript(options: BridgeScriptOptions): string {
   const requests = JSON.stringify(BRIDGE_REQUEST_MEMBERS);
   const subscriptions = JSON.stringify(Object.entries(BROADCAST_CHANNELS));
+  const payloadless = JSON.stringify(PAYLOADLESS_SUBSCRIPTIONS);
   const automationFlag = JSON.stringify(options.automationPathsEnabled ? "1" : "0");
   return `(function installCorvaneNative(channel, expose) {
   "use strict";
@@ -25,7 +25,7 @@ export function buildBridgeScript(options: BridgeScriptOptions): string {
   ${subscriptions}.forEach(function (entry) {
     var member = entry[0];
     var name = entry[1];
-    var withoutPayload = member === "onExternalOpenPending";
+    var withoutPayload = ${payloadless}.indexOf(member) >= 0;
     api[member] = function (handler) {
       if (typeof handler !== "function") throw new TypeError("corvaneNative." + member + " needs a handler function.");
       var remove = channel.on(name, function (payload) {

@@ -1,7 +1,9 @@
 // The catalogue of `corvaneNative` request members and the answer each gives when its owning
 // service is not part of this build. Every answer keeps the member's own failure shape, so a
 // page handles "not available" exactly like any other failure of that member.
-import type { BridgeRequestMember } from "./operation-types.ts";
+import { BRIDGE_REQUEST_MEMBERS, type BridgeRequestMember } from "../../shared/bridge-contract.ts";
+
+export { BRIDGE_REQUEST_MEMBERS };
 
 type FailureShape =
   | "error" // { error }
@@ -16,6 +18,8 @@ type FailureShape =
   | "projects" // { ok: false, projects: [], error }
   | "locale" // { ok: false, changed: false, error }
   | "reopen" // { reopenLastProjectOnStartup: false, error }
+  | "unsaved" // { windows: [], error }
+  | "failures" // { failures: [], error }
   | "fails"; // answers a list or nothing: the page's call fails with the text
 
 const FAILURE_SHAPES: Readonly<Record<BridgeRequestMember, FailureShape>> = {
@@ -38,6 +42,8 @@ const FAILURE_SHAPES: Readonly<Record<BridgeRequestMember, FailureShape>> = {
   getSourceLibrarySnapshot: "error",
   syncSourceLibrarySnapshot: "ok",
   applySourceLibraryChange: "ok",
+  setUnsavedWork: "ok",
+  listUnsavedWork: "unsaved",
   importMediaFiles: "canceled",
   normalizeImportedMediaBatch: "fails",
   materializeSourceAsset: "ok",
@@ -83,9 +89,8 @@ const FAILURE_SHAPES: Readonly<Record<BridgeRequestMember, FailureShape>> = {
   rejectExternalOpenIntent: "status",
   commitExternalOpenIntent: "status",
   releaseExternalOpenRenderer: "status",
+  takeExternalOpenFailures: "failures",
 };
-
-export const BRIDGE_REQUEST_MEMBERS = Object.freeze(Object.keys(FAILURE_SHAPES) as BridgeRequestMember[]);
 
 const MEMBER_SET: ReadonlySet<string> = new Set(BRIDGE_REQUEST_MEMBERS);
 
@@ -133,6 +138,10 @@ export function unavailableAnswer(member: BridgeRequestMember): unknown {
       return { ok: false, changed: false, error };
     case "reopen":
       return { reopenLastProjectOnStartup: false, error };
+    case "unsaved":
+      return { windows: [], error };
+    case "failures":
+      return { failures: [], error };
     case "fails":
       throw new Error(error);
   }

@@ -1,98 +1,20 @@
 // Types of the host's operation table: what every bridge request handler receives and returns.
 // Service modules export groups of handlers keyed by bridge member name; host/main.ts merges
-// the groups into one table and the bridge dispatcher calls the handler for each request.
+// the groups into one table and the bridge dispatcher calls the handler for each request. The
+// members themselves, their channels and their answers are the bridge contract's, in shared/.
 import type { ShellPage, ShellWindow } from "../shell/types.ts";
 import type { WorkspaceView } from "../desktop/window-options.ts";
+import type { BridgeRequestMember, BroadcastChannel } from "../../shared/bridge-contract.ts";
 
 export type { WorkspaceView };
 
-/** Every request member of `corvaneNative`, by the name the pages call. */
-export type BridgeRequestMember =
-  // state and start-up
-  | "getNativeState"
-  | "setReopenLastProjectOnStartup"
-  | "retryStartupProject"
-  | "recoverStartupProjectBackup"
-  | "dismissStartupProjectRecovery"
-  | "bundledFontLibraryStatus"
-  // project
-  | "openProjectFile"
-  | "requestProjectOpen"
-  | "commitProjectSwitch"
-  | "cancelProjectSwitch"
-  | "clearProjectPath"
-  | "saveProjectFile"
-  | "saveProjectFileAs"
-  | "adoptProject"
-  | "confirmProjectAdoption"
-  | "chooseScratchDirectory"
-  | "getSourceLibrarySnapshot"
-  | "syncSourceLibrarySnapshot"
-  | "applySourceLibraryChange"
-  // media and generation
-  | "importMediaFiles"
-  | "normalizeImportedMediaBatch"
-  | "materializeSourceAsset"
-  | "downloadRemoteMedia"
-  | "cancelRemoteMediaDownload"
-  | "generateVertexImage"
-  | "generateVertexText"
-  | "generateVertexVideo"
-  | "cancelVertexGeneration"
-  | "loginVertex"
-  | "detectVertexAdc"
-  | "listVertexProjects"
-  | "localUpscalerStatus"
-  | "localUpscalerInstall"
-  | "localUpscalerStart"
-  | "localUpscalerStop"
-  // documents and export
-  | "openImageDocumentFile"
-  | "saveImageDocumentFileAs"
-  | "readImageDocumentFile"
-  | "writeImageDocumentFile"
-  | "openPaperDocumentFile"
-  | "savePaperDocumentFileAs"
-  | "writePaperDocumentFile"
-  | "choosePaperPdfExportPath"
-  | "exportPaperPdf"
-  | "savePaperPdfBytes"
-  | "choosePaperImageExportDirectory"
-  | "exportPaperImages"
-  // windows, menus and shell
-  | "openWorkspaceWindow"
-  | "setActiveWorkspace"
-  | "captureCurrentWindowPng"
-  | "setKeyboardShortcuts"
-  | "setLocale"
-  | "showAbout"
-  | "openPath"
-  | "readClipboardImage"
-  | "secretAvailable"
-  | "secretEncrypt"
-  | "secretDecrypt"
-  // external open
-  | "authorizeExternalOpenRenderer"
-  | "nextExternalOpenIntent"
-  | "acceptExternalOpenIntent"
-  | "rejectExternalOpenIntent"
-  | "commitExternalOpenIntent"
-  | "releaseExternalOpenRenderer";
-
-/** Subscription members of `corvaneNative` and the host-to-page channel each listens on. */
-export const BROADCAST_CHANNELS = {
-  onProjectAuthorityChanged: "corvane-project-authority-changed",
-  onProjectPathChanged: "corvane-project-path-changed",
-  onSourceLibraryChanged: "corvane-source-library-changed",
-  onInterfaceLocaleChanged: "corvane-interface-locale-changed",
-  onMenuCommand: "corvane-menu-command",
-  onExternalOpenPending: "corvane-external-open-pending",
-  /** `completed` and `total` of the calling page's running import, sent to that page only. */
-  onMediaImportProgress: "corvane-media-import-progress",
-} as const;
-
-export type BridgeSubscriptionMember = keyof typeof BROADCAST_CHANNELS;
-export type BroadcastChannel = (typeof BROADCAST_CHANNELS)[BridgeSubscriptionMember];
+export {
+  BROADCAST_CHANNELS,
+  BRIDGE_REQUEST_MEMBERS,
+  type BridgeRequestMember,
+  type BridgeSubscriptionMember,
+  type BroadcastChannel,
+} from "../../shared/bridge-contract.ts";
 
 /**
  * What a handler knows about the request it answers. Read once when the request arrives and

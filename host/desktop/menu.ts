@@ -36,6 +36,8 @@ export const CORVANE_MENU_COMMANDS = Object.freeze({
   viewLayoutBalanced: "view:layout-balanced",
   viewLayoutFocus: "view:layout-focus",
   viewLayoutAllPanels: "view:layout-all-panels",
+  viewLanguageEnglish: "view:language-english",
+  viewLanguageJapanese: "view:language-japanese",
   helpProjectDocumentation: "help:project-documentation",
   helpTutorial: "help:tutorial",
   helpFeatureHelp: "help:feature-help",

@@ -48,6 +48,28 @@ export type ExternalOpenRejectReason =
   | "not-a-file"
   | "file-changed-during-read"
   | "queue-overflow";
+/** What the user is told when an open from outside is refused, by the refusal's reason. */
+export const EXTERNAL_OPEN_REJECTION_MESSAGES: Readonly<Record<ExternalOpenRejectReason, string>> = Object.freeze({
+  malformed: "It is not a file path or a Tovrin Studio link.",
+  "control-characters": "It contains control characters.",
+  "remote-target": "Only files on this computer can be opened; copy the file here first.",
+  "unsupported-deep-link": "The link names no Tovrin Studio workspace.",
+  "unsupported-extension": "Only Tovrin Studio projects (.tovrin) and Paper layouts (.pagra) open this way.",
+  "relative-without-base": "It is a relative path and no folder was given to start from.",
+  "missing-file": "The file does not exist.",
+  "unresolvable-file": "The file could not be found or read.",
+  "not-a-file": "It is a folder or another kind of entry, not a file.",
+  "file-changed-during-read": "The file changed while it was being read; try again.",
+  "queue-overflow": "Too many documents are waiting to be opened; try again once they are open.",
+});
+
+/** The sentence for a refusal's reason; an unknown reason gets a general one. */
+export function externalOpenRejectionMessage(reason: unknown): string {
+  return typeof reason === "string" && Object.prototype.hasOwnProperty.call(EXTERNAL_OPEN_REJECTION_MESSAGES, reason)
+    ? EXTERNAL_OPEN_REJECTION_MESSAGES[reason as ExternalOpenRejectReason]
+    : "It could not be opened.";
+}
+
 export type ExternalOpenCanonicalizeRejectReason = Extract<
   ExternalOpenRejectReason,
   "missing-file" | "unresolvable-file" | "not-a-file" | "file-changed-during-read"

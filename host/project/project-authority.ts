@@ -3,6 +3,8 @@
 // (loading, writing, publishing, broadcasting, liveness) is handed in, so the
 // whole arbitration runs with simulated pages.
 
+import type { RejectionCode } from "../../shared/bridge-contract.ts";
+
 export type PageId = number;
 export type LivenessTest = () => boolean;
 
@@ -18,15 +20,8 @@ export interface Claim {
   version: number;
 }
 
-export type RejectionCode =
-  | "sender-gone"
-  | "unopened"
-  | "switched"
-  | "stale"
-  | "unauthorized"
-  | "prepare-failed"
-  | "invalid-transaction"
-  | "commit-failed";
+/** The refusal codes, as the bridge contract names them to pages. */
+export type { RejectionCode };
 
 export interface Rejection {
   code: RejectionCode;

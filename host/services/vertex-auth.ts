@@ -2,6 +2,7 @@
 // which commands it runs, how the user's environment text reads, which ADC files to try and
 // what a credential JSON tells about itself. Effects (file probes, reads, the Google auth
 // client) come in as arguments so the rules run against any machine state.
+import type { VertexProjectEntry } from "../../shared/bridge-contract.ts";
 import path from "node:path";
 import { isRecord } from "../../shared/value-guards.ts";
 
@@ -39,10 +40,8 @@ export interface VertexCommand {
   args: string[];
 }
 
-export interface VertexProjectEntry {
-  projectId: string;
-  name: string;
-}
+/** A project of the listing, as the bridge contract answers it to pages. */
+export type { VertexProjectEntry };
 
 export interface VertexCredentialMetadata {
   projectId?: string;

@@ -1,14 +1,21 @@
 // The designated (Flow) page's side of external opens: authorize once mounted, drain the offers
 // (guarding unsaved work), accept and commit or reject each, drain again when the host says
-// documents wait, and release the authorization when the page goes.
-import type { CorvaneNative, ExternalOpenOffer } from "./native.ts";
+// documents wait, and release the authorization when the page goes. Opens the host refused
+// before they reached the queue (a missing file, a file of another kind) are taken and shown too.
+import type { CorvaneNative, ExternalOpenFailure, ExternalOpenOffer } from "./native.ts";
 
 export interface ExternalOpenOptions {
   native: CorvaneNative;
   /** The page's unsaved-work guard: true to go ahead with the open. */
   mayReplaceProject: (filePath: string) => Promise<boolean>;
   projectCommitted: (filePath: string) => Promise<void> | void;
+  /** Whether a received Paper layout may replace the one open as a stand-alone document. */
+  mayReplacePaper?: (filePath: string) => Promise<boolean>;
   paperReceived: (filePath: string, bytes: Uint8Array) => void;
+  /** An offer the host could not prepare, or one it refused at accept or commit. */
+  failed: (filePath: string, message: string) => void;
+  /** Opens the host refused before they were queued. */
+  refused: (failures: ExternalOpenFailure[]) => void;
   report: (message: string) => void;
 }
 
@@ -30,25 +37,29 @@ export function createExternalOpenReceiver(options: ExternalOpenOptions) {
     const intent = offer.intent!;
     const ids = { epoch: currentEpoch, intentId: intent.id };
     if (intent.error) {
-      options.report(`${intent.filePath} could not be opened: ${intent.error}`);
+      options.failed(intent.filePath, intent.error);
       await native.rejectExternalOpenIntent(ids);
       return;
     }
     // An offer this page already accepted comes back after a lost answer: commit it.
     if (offer.state !== "accepted") {
-      if (intent.kind === "project" && !(await options.mayReplaceProject(intent.filePath))) {
+      const mayOpen =
+        intent.kind === "project"
+          ? await options.mayReplaceProject(intent.filePath)
+          : await (options.mayReplacePaper?.(intent.filePath) ?? true);
+      if (!mayOpen) {
         await native.rejectExternalOpenIntent(ids);
         return;
       }
       const accepted = await native.acceptExternalOpenIntent(ids);
       if (accepted.status !== "accepted") {
-        if (accepted.error) options.report(accepted.error);
+        if (accepted.error) options.failed(intent.filePath, accepted.error);
         return;
       }
     }
     const committed = await native.commitExternalOpenIntent(ids);
     if (committed.status !== "committed") {
-      options.report(committed.error ?? `${intent.filePath} was not opened (${committed.status}).`);
+      options.failed(intent.filePath, committed.error ?? committed.status);
       return;
     }
     if (intent.kind === "project") await options.projectCommitted(intent.filePath);
@@ -89,9 +100,17 @@ export function createExternalOpenReceiver(options: ExternalOpenOptions) {
     return draining;
   }
 
+  async function takeRefused(): Promise<void> {
+    const answer = await native.takeExternalOpenFailures().catch(() => undefined);
+    const failures = Array.isArray(answer?.failures) ? answer.failures : [];
+    if (failures.length > 0) options.refused(failures);
+  }
+
   return {
     start(): Promise<void> {
       native.onExternalOpenPending(() => void drain());
+      native.onExternalOpenFailed(() => void takeRefused());
+      void takeRefused();
       return drain();
     },
     drain,

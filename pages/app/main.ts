@@ -1,26 +1,31 @@
-// The studio's page application: one page per workspace window. It shows the current project,
-// offers New, Open, Save and Save As through the bridge, follows the adoption and external-open
-// protocols, and answers the menu commands the host sends it.
-import { findNative, type CorvaneNative, type WorkspaceView } from "./native.ts";
+// The studio's page application: one page per workspace window. Every window shows the project
+// and the shared source bin; each shows its own workspace (Flow, Video, Image or Paper). The page
+// follows the adoption and external-open protocols, speaks the host's interface language, answers
+// the menu commands the host sends it, and asks before unsaved work anywhere would be lost.
+import { isRecord } from "../../shared/value-guards.ts";
+import { ask, button, el, errorText, field, input, report, tx } from "./dom.ts";
 import { createExternalOpenReceiver } from "./external-opens.ts";
-import {
-  createProjectSession,
-  flowNodeCount,
-  setActiveFlow,
-  sourceBinItemCount,
-  type Outcome,
-  type ProjectView,
-} from "./project-session.ts";
+import { createFlowWorkspace } from "./flow-workspace.ts";
+import { applyLocale, t, text } from "./i18n.ts";
+import { createImageWorkspace } from "./image-workspace.ts";
+import { createLocaleSync } from "./locale-sync.ts";
+import { findNative, type CorvaneNative, type WorkspaceView } from "./native.ts";
+import { createPaperHandoffReceiver, createPaperHandoffSender } from "./paper-handoff.ts";
+import { createPaperWorkspace } from "./paper-workspace.ts";
+import { createProjectSession, flowNodeCount, type Outcome, type ProjectView } from "./project-session.ts";
+import { createSourceBinPanel, type SourceBinPanel } from "./source-bin-panel.ts";
+import { createSourceLibraryMirror } from "./source-library.ts";
+import type { TextKey } from "./strings.ts";
+import { createUnsavedWork } from "./unsaved-work.ts";
+import { createVertexSettingsStore } from "./vertex-settings.ts";
+import { createVideoWorkspace } from "./video-workspace.ts";
+import type { Workspace } from "./workspace.ts";
 
-const WORKSPACES: Array<{ view: WorkspaceView; label: string; about: string }> = [
-  {
-    view: "flow",
-    label: "Flow",
-    about: "The node graph whose nodes drive generation of text, images, video and audio.",
-  },
-  { view: "editor", label: "Video", about: "The timeline editor for the project's clips, sound and titles." },
-  { view: "image", label: "Image", about: "The layered image editor for stills and generated pictures." },
-  { view: "paper", label: "Paper", about: "Print and comic page layout, exported as PDF and page images." },
+const WORKSPACES: ReadonlyArray<{ view: WorkspaceView; label: TextKey; about: TextKey }> = [
+  { view: "flow", label: "nav.flow", about: "nav.flowAbout" },
+  { view: "editor", label: "nav.video", about: "nav.videoAbout" },
+  { view: "image", label: "nav.image", about: "nav.imageAbout" },
+  { view: "paper", label: "nav.paper", about: "nav.paperAbout" },
 ];
 
 function workspaceFromLocation(): WorkspaceView {
@@ -28,249 +33,426 @@ function workspaceFromLocation(): WorkspaceView {
   return WORKSPACES.some((entry) => entry.view === value) ? (value as WorkspaceView) : "flow";
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attributes: Record<string, string> = {},
-  text?: string,
-) {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function field(name: string): HTMLElement {
-  return document.querySelector(`[data-field="${name}"]`) as HTMLElement;
-}
-
 const workspace = workspaceFromLocation();
-const label = WORKSPACES.find((entry) => entry.view === workspace)!.label;
-document.title = `Tovrin Studio - ${label}`;
+const entry = WORKSPACES.find((candidate) => candidate.view === workspace)!;
+// The window title is the host's, in English, whatever the interface language.
+document.title = `Tovrin Studio - ${{ flow: "Flow", editor: "Video", image: "Image", paper: "Paper" }[workspace]}`;
+document.body.dataset.workspace = workspace;
 
-function buildPage(): void {
+interface Shell {
+  header: HTMLElement;
+  side: HTMLElement;
+  main: HTMLElement;
+}
+
+function buildShell(): Shell {
   const root = document.getElementById("app")!;
   root.textContent = "";
-  const header = element("header", { class: "top" });
-  header.append(element("div", { class: "brand" }, "Tovrin Studio"));
-  const tabs = element("nav", { class: "tabs" });
-  for (const entry of WORKSPACES) {
-    const tab = element(
-      "button",
-      { class: entry.view === workspace ? "tab current" : "tab", "data-workspace": entry.view },
-      entry.label,
+  const tabs = el("nav", { class: "tabs" });
+  for (const candidate of WORKSPACES)
+    tabs.append(
+      tx("button", candidate.label, {
+        type: "button",
+        class: candidate.view === workspace ? "tab current" : "tab",
+        "data-workspace": candidate.view,
+      }),
     );
-    tabs.append(tab);
-  }
-  header.append(tabs);
-  root.append(header);
-
-  const main = element("main");
-  const project = element("section", { class: "card project" });
-  project.append(element("h2", {}, "Project"));
-  const nameRow = element("label", { class: "name" });
-  nameRow.append(element("span", {}, "Name"), element("input", { "data-field": "project-name", spellcheck: "false" }));
-  project.append(nameRow);
-  const facts = element("dl", { class: "facts" });
-  for (const [key, text] of [
-    ["project-path", "File"],
-    ["scratch-folder", "Scratch folder"],
-    ["source-bin", "Source bin items"],
-    ["flow-nodes", "Flow nodes"],
-    ["authority", "Version"],
-    ["adoption", "State"],
-  ]) {
-    facts.append(element("dt", {}, text), element("dd", { "data-field": key }, "…"));
-  }
-  project.append(facts);
-  const actions = element("div", { class: "actions" });
-  for (const [command, text] of [
-    ["file:new", "New"],
-    ["file:open", "Open…"],
-    ["file:save", "Save"],
-    ["file:save-as", "Save As…"],
-  ]) {
-    actions.append(element("button", { "data-command": command }, text));
-  }
-  project.append(actions);
-  main.append(project);
-
-  const area = element("section", { class: "card workspace" });
-  area.append(
-    element("h2", {}, label),
-    element("p", { class: "about" }, WORKSPACES.find((entry) => entry.view === workspace)!.about),
+  const language = el(
+    "select",
+    { "data-field": "language", "aria-label": "Language / 言語" },
+    el("option", { value: "en" }, "English"),
+    el("option", { value: "ja" }, "日本語"),
   );
-  if (workspace === "flow") {
-    const add = element("div", { class: "add-node" });
-    add.append(
-      element("input", { "data-field": "node-text", placeholder: "Text for a new text node" }),
-      element("button", { "data-command": "flow:add-text-node" }, "Add text node"),
-    );
-    area.append(add, element("ol", { class: "nodes", "data-field": "node-list" }));
-  }
-  main.append(area);
-
-  const activity = element("section", { class: "card activity" });
-  activity.append(element("h2", {}, "Activity"), element("ul", { "data-field": "activity" }));
-  main.append(activity);
-  root.append(main);
+  const header = el(
+    "header",
+    { class: "top" },
+    el("div", { class: "brand" }, "Tovrin Studio"),
+    tabs,
+    el("div", { class: "spacer" }),
+    language,
+    button("common.about", { "data-command": "help:about", class: "ghost" }),
+  );
+  const side = el("aside", { class: "side" });
+  const main = el("main", { class: "main" });
+  const activity = el(
+    "section",
+    { class: "card activity" },
+    tx("h2", "common.activity"),
+    el("ul", { "data-field": "activity" }),
+  );
+  root.append(header, el("div", { class: "layout" }, side, main, el("aside", { class: "rail" }, activity)));
+  return { header, side, main };
 }
 
-function report(message: string): void {
-  const list = field("activity");
-  const item = element("li", {}, `${new Date().toLocaleTimeString()}  ${message}`);
-  list.prepend(item);
-  while (list.children.length > 12) list.lastElementChild?.remove();
+function buildProjectCard(): HTMLElement {
+  const facts = el("dl", { class: "facts" });
+  for (const [key, label] of [
+    ["project-path", "project.file"],
+    ["adoption", "project.state"],
+  ] as const)
+    facts.append(tx("dt", label), el("dd", { "data-field": key }, "…"));
+  // The rest is there when asked for, so the source bin below keeps its room.
+  const more = el("dl", { class: "facts" });
+  for (const [key, label] of [
+    ["scratch-folder", "project.scratch"],
+    ["source-bin", "project.sourceItems"],
+    ["flow-nodes", "project.flowNodes"],
+    ["authority", "project.version"],
+  ] as const)
+    more.append(tx("dt", label), el("dd", { "data-field": key }, "…"));
+  const reopen = el("input", { type: "checkbox", "data-field": "reopen-at-start" });
+  return el(
+    "section",
+    { class: "card project" },
+    tx("h2", "project.title"),
+    el("label", { class: "name" }, tx("span", "project.name"), input({ "data-field": "project-name" })),
+    facts,
+    el("details", { class: "more-facts" }, tx("summary", "project.details"), more),
+    el("p", { class: "others", "data-field": "other-unsaved", hidden: "" }),
+    el(
+      "div",
+      { class: "actions" },
+      button("project.new", { "data-command": "file:new" }),
+      button("project.open", { "data-command": "file:open" }),
+      button("project.save", { "data-command": "file:save", class: "primary" }),
+      button("project.saveAs", { "data-command": "file:save-as" }),
+    ),
+    el(
+      "div",
+      { class: "actions" },
+      button("project.scratchFolder", { "data-command": "file:set-scratch-folder", class: "ghost small" }),
+      el("label", { class: "inline small" }, reopen, tx("span", "project.reopenAtStart")),
+    ),
+  );
 }
 
-function render(view: ProjectView): void {
-  const name = field("project-name") as HTMLInputElement;
-  const documentName = typeof view.document?.name === "string" ? view.document.name : "";
-  if (document.activeElement !== name) name.value = documentName;
-  field("project-path").textContent = view.filePath ?? "Not saved yet";
-  field("scratch-folder").textContent = view.scratchDirectoryPath ?? "None";
-  field("source-bin").textContent = String(sourceBinItemCount(view.document));
-  field("flow-nodes").textContent = String(flowNodeCount(view.document));
-  field("authority").textContent = view.authority ? String(view.authority.version) : "–";
-  field("adoption").textContent = view.adopted
-    ? view.dirty
-      ? "Unsaved changes"
-      : "Up to date"
-    : "Loading the project…";
-  document.body.dataset.adopted = view.adopted ? "true" : "false";
-  const list = document.querySelector('[data-field="node-list"]');
-  if (list) {
-    list.textContent = "";
-    const nodes =
-      (view.document?.flow as { nodes?: Array<{ id?: unknown; data?: { text?: unknown } }> } | undefined)?.nodes ?? [];
-    for (const node of nodes)
-      list.append(
-        element("li", {}, typeof node.data?.text === "string" && node.data.text ? node.data.text : String(node.id)),
-      );
-  }
+function workspaceNames(views: Array<WorkspaceView | null>): string {
+  const names = views.map((view) => t(WORKSPACES.find((candidate) => candidate.view === view)?.label ?? "nav.other"));
+  return [...new Set(names)].join(t("common.listSeparator"));
 }
 
-/** The page's own confirmation box, for its unsaved-work guard. */
-function confirmInPage(message: string, accept: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const backdrop = element("div", { class: "backdrop" });
-    const box = element("div", { class: "confirm", role: "dialog" });
-    const buttons = element("div", { class: "actions" });
-    const cancel = element("button", {}, "Cancel");
-    const go = element("button", { class: "primary" }, accept);
-    buttons.append(cancel, go);
-    box.append(element("p", {}, message), buttons);
-    backdrop.append(box);
-    document.body.append(backdrop);
-    const finish = (answer: boolean) => {
-      backdrop.remove();
-      resolve(answer);
-    };
-    cancel.addEventListener("click", () => finish(false));
-    go.addEventListener("click", () => finish(true));
-    go.focus();
-  });
-}
-
-async function start(native: CorvaneNative): Promise<void> {
+async function start(native: CorvaneNative, shell: Shell): Promise<void> {
   const state = await native.getNativeState();
-  const session = createProjectSession({ native, pageId: state.pageId, changed: render });
+  const locale = createLocaleSync({
+    native,
+    initial: state.interfaceLocale,
+    storage: globalThis.localStorage,
+    apply: (next) => {
+      applyLocale(next);
+      (field("language") as HTMLSelectElement).value = next;
+    },
+  });
+  native.onInterfaceLocaleChanged((next) => locale.adopt(next));
+
+  const unsaved = createUnsavedWork(native);
+  // The panel is made once the workspace is; the library's changes reach it from then on.
+  const panels: { sourceBin?: SourceBinPanel } = {};
+  const renderers: Array<() => void> = [];
+  const renderAll = () => {
+    for (const render of renderers) render();
+  };
+
+  const library = createSourceLibraryMirror({
+    native,
+    claim: () => session.claim(),
+    changed: (view) => {
+      panels.sourceBin?.render(view);
+      renderAll();
+    },
+  });
+  const session = createProjectSession({
+    native,
+    pageId: state.pageId,
+    changed: (view) => {
+      unsaved.set("project", view.dirty);
+      renderAll();
+    },
+    // The shared library is the project's source bin; a save writes it as the host holds it.
+    prepareForSave: (document) => {
+      const { snapshot } = library.view();
+      if (snapshot) document.sourceBin = structuredClone(snapshot);
+    },
+    messages: {
+      saved: (filePath) => t("project.saved", { name: filePath }),
+      opened: (filePath) => (filePath ? t("project.opened", { name: filePath }) : t("project.openedUnnamed")),
+      started: () => t("project.started"),
+      // Read when an outcome is told, so they follow the language of that moment.
+      get notOpened() {
+        return t("project.notOpened");
+      },
+      get switchFailed() {
+        return t("project.switchFailed");
+      },
+      get notSaved() {
+        return t("project.notSaved");
+      },
+    },
+  });
   native.onProjectAuthorityChanged((event) => session.authorityChanged(event));
-  // The path shown is the adopted project's; the path broadcast only announces the adoption to come.
-  native.onSourceLibraryChanged(() => render(session.view()));
+  native.onSourceLibraryChanged((event) => library.received(event));
 
-  const guard = async (what: string) =>
-    !session.view().dirty || (await confirmInPage(`This window has unsaved project changes. ${what} anyway?`, what));
+  // -- the project card -----------------------------------------------------------------------------
 
-  async function run(name: string, action: () => Promise<Outcome>): Promise<void> {
+  const projectCard = buildProjectCard();
+  shell.side.append(projectCard);
+  const nameInput = field("project-name", projectCard) as HTMLInputElement;
+  nameInput.addEventListener("change", () =>
+    session.edit(["name"], (document) => {
+      document.name = nameInput.value;
+    }),
+  );
+  const reopen = field("reopen-at-start", projectCard) as HTMLInputElement;
+  reopen.checked = state.reopenLastProjectOnStartup === true;
+  reopen.addEventListener("change", async () => {
+    const answer = await native.setReopenLastProjectOnStartup({ enabled: reopen.checked });
+    reopen.checked = answer?.reopenLastProjectOnStartup === true;
+    if (answer?.error) report(answer.error);
+  });
+
+  function renderProject(view: ProjectView = session.view()): void {
+    const documentName = typeof view.document?.name === "string" ? view.document.name : "";
+    if (document.activeElement !== nameInput) nameInput.value = documentName;
+    const path = field("project-path", projectCard);
+    if (view.filePath) {
+      path.removeAttribute("data-i18n");
+      path.textContent = view.filePath;
+    } else text(path, "project.notSavedYet");
+    const scratch = field("scratch-folder", projectCard);
+    if (view.scratchDirectoryPath) {
+      scratch.removeAttribute("data-i18n");
+      scratch.textContent = view.scratchDirectoryPath;
+    } else text(scratch, "project.noScratch");
+    field("source-bin", projectCard).textContent = String(library.view().items.length);
+    field("flow-nodes", projectCard).textContent = String(flowNodeCount(view.document));
+    field("authority", projectCard).textContent = view.authority ? String(view.authority.version) : "–";
+    text(
+      field("adoption", projectCard),
+      view.adopted ? (view.dirty ? "project.stateDirty" : "project.stateClean") : "project.stateLoading",
+    );
+    document.body.dataset.adopted = view.adopted ? "true" : "false";
+  }
+  renderers.push(() => renderProject());
+
+  function renderOthers(
+    windows: Array<{ pageId: number; workspace: WorkspaceView | null; project: boolean; documents: boolean }>,
+  ) {
+    const others = windows.filter((entry) => entry.pageId !== state.pageId && (entry.project || entry.documents));
+    const line = field("other-unsaved", projectCard);
+    line.hidden = others.length === 0;
+    if (others.length > 0)
+      text(line, "project.othersUnsaved", { workspace: workspaceNames(others.map((entry) => entry.workspace)) });
+  }
+  native.onUnsavedWorkChanged((list) => renderOthers(Array.isArray(list?.windows) ? list.windows : []));
+
+  // -- guards -----------------------------------------------------------------------------------------
+
+  /** Asks when any window would lose unsaved project changes; true to go ahead. */
+  async function mayReplaceProject(action: string): Promise<boolean> {
+    const windows = (await unsaved.windows()).filter((entry) => entry.project);
+    if (windows.length === 0 && !session.view().dirty) return true;
+    const names = workspaceNames(windows.length > 0 ? windows.map((entry) => entry.workspace) : [workspace]);
+    return ask({ message: t("guard.projectReplace", { workspace: names, label: action }), accept: action });
+  }
+
+  // -- the source bin and the workspace ------------------------------------------------------------
+
+  const askBox = (message: string, accept: string) => ask({ message, accept });
+  const flow =
+    workspace === "flow"
+      ? createFlowWorkspace({
+          native,
+          session,
+          library,
+          sourceBin: () => panels.sourceBin!,
+          settings: createVertexSettingsStore(native, globalThis.localStorage),
+        })
+      : undefined;
+  const image =
+    workspace === "image"
+      ? createImageWorkspace({ native, session, library, sourceBin: () => panels.sourceBin!, unsaved, ask: askBox })
+      : undefined;
+  const paper =
+    workspace === "paper"
+      ? createPaperWorkspace({ native, session, library, sourceBin: () => panels.sourceBin!, unsaved, ask: askBox })
+      : undefined;
+  const video = workspace === "editor" ? createVideoWorkspace({ session, library }) : undefined;
+  const active: Workspace = flow ?? image ?? paper ?? video!;
+
+  const sourceBin = createSourceBinPanel({ native, session, library, use: active.use });
+  panels.sourceBin = sourceBin;
+  shell.side.append(sourceBin.element);
+  shell.main.append(
+    el("div", { class: "workspace-head" }, tx("h1", entry.label), tx("p", entry.about, { class: "muted" })),
+    active.element,
+  );
+  renderers.push(() => active.render());
+
+  // -- commands ---------------------------------------------------------------------------------------
+
+  async function run(name: TextKey, action: () => Promise<Outcome>): Promise<void> {
     try {
       const outcome = await action();
       if (outcome.status === "done") report(outcome.message);
-      else if (outcome.status === "refused") report(`${name}: ${outcome.message}`);
+      else if (outcome.status === "refused") report(t("common.refused", { label: t(name), detail: outcome.message }));
     } catch (error) {
-      report(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      report(t("common.failed", { label: t(name), detail: errorText(error) }));
     }
   }
 
+  async function chooseScratchFolder(): Promise<void> {
+    const answer = await native.chooseScratchDirectory({ claim: session.claim() });
+    if (answer?.canceled === true) return;
+    if (typeof answer?.directoryPath === "string") {
+      session.setScratchDirectory(answer.directoryPath);
+      report(t("project.scratchSet", { name: answer.directoryPath }));
+    } else report(t("project.scratchFailed", { detail: answer?.rejected?.message || answer?.error || "" }));
+  }
+
   async function command(id: string): Promise<void> {
+    if (active.command(id)) return;
     switch (id) {
       case "file:new":
-        if (await guard("Start a new project")) await run("New", session.newProject);
+        if (await mayReplaceProject(t("project.new"))) await run("project.new", session.newProject);
         return;
       case "file:open":
-        if (await guard("Open another project")) await run("Open", session.open);
+        if (await mayReplaceProject(t("project.open"))) await run("project.open", session.open);
         return;
       case "file:save":
-        return run("Save", session.save);
+        return run("project.save", session.save);
       case "file:save-as":
-        return run("Save As", session.saveAs);
-      case "flow:add-text-node": {
-        const input = field("node-text") as HTMLInputElement;
-        const text = input.value.trim() || `Text ${flowNodeCount(session.view().document) + 1}`;
-        session.edit((document) => {
-          const flow = (document.flow ?? { version: 1, nodes: [], edges: [] }) as {
-            nodes: unknown[];
-            edges: unknown[];
-          };
-          const count = flow.nodes.length;
-          flow.nodes.push({
-            id: `text-${Date.now().toString(36)}-${count}`,
-            type: "textNode",
-            position: { x: 80 + count * 40, y: 80 + count * 30 },
-            data: { text },
-          });
-          setActiveFlow(document, flow);
-        });
-        input.value = "";
+        return run("project.saveAs", session.saveAs);
+      case "file:import-media":
+        return sourceBin.importMedia();
+      case "file:set-scratch-folder":
+        return chooseScratchFolder();
+      case "help:about":
+        return native.showAbout({ edition: t("about.edition") });
+      case "view:language-english":
+        return locale.choose("en");
+      case "view:language-japanese":
+        return locale.choose("ja");
+      case "view:toggle-source-bin":
+        sourceBin.element.hidden = !sourceBin.element.hidden;
         return;
-      }
       default:
-        if (id.startsWith("view:")) return;
-        report(`“${id}” is not part of this page yet.`);
+        if (id.startsWith("view:") && WORKSPACES.some((candidate) => `view:${candidate.view}` === id)) return;
+        report(t("common.notYet", { label: id }));
     }
   }
 
   document.addEventListener("click", (event) => {
-    const target = (event.target as HTMLElement).closest("[data-command], [data-workspace]") as HTMLElement | null;
-    if (!target) return;
+    const target = (event.target as HTMLElement).closest<HTMLElement>("[data-command], [data-workspace]");
+    if (!target || target.closest(".confirm")) return;
     if (target.dataset.command) void command(target.dataset.command);
     else if (target.dataset.workspace && target.dataset.workspace !== workspace)
       void native.openWorkspaceWindow(target.dataset.workspace as WorkspaceView);
   });
-  (field("project-name") as HTMLInputElement).addEventListener("change", (event) => {
-    const value = (event.target as HTMLInputElement).value;
-    session.edit((document) => {
-      document.name = value;
-    });
+  (field("language") as HTMLSelectElement).addEventListener("change", (event) => {
+    const value = (event.target as HTMLSelectElement).value;
+    if (value === "en" || value === "ja") void locale.choose(value);
   });
-  native.onMenuCommand((id) => void command(id));
-  // Leaving with unsaved project changes asks first (the host shows the question).
+  native.onMenuCommand((id) => void command(id).catch((error) => report(errorText(error))));
+  // Leaving with unsaved work asks first (the host shows the question).
   addEventListener("beforeunload", (event) => {
-    if (session.view().dirty) event.preventDefault();
+    if (unsaved.has()) event.preventDefault();
   });
 
+  renderAll();
+  sourceBin.render(library.view());
   await session.adopt();
-  if (state.workspace === "flow" || workspace === "flow") {
+  await library.refresh();
+  await flow?.start();
+  await locale.start();
+  renderOthers(await unsaved.windows());
+
+  if (paper) {
+    const receiver = createPaperHandoffReceiver((bytes, filePath) => paper.openBytes(bytes, filePath));
+    addEventListener("pagehide", () => receiver.close());
+  }
+  if (workspace === "flow") {
+    if (state.startupProjectRecovery) showRecovery(native, session, state.startupProjectRecovery, shell.main);
+    const handoff = createPaperHandoffSender(() => native.openWorkspaceWindow("paper"));
     const receiver = createExternalOpenReceiver({
       native,
-      mayReplaceProject: (filePath) => guard(`Open ${filePath}`),
+      mayReplaceProject: () => mayReplaceProject(t("externalOpen.open")),
+      mayReplacePaper: async () => {
+        const windows = await unsaved.windows();
+        if (!windows.some((entry) => entry.workspace === "paper" && entry.documents)) return true;
+        return ask({ message: t("guard.paperReplace"), accept: t("externalOpen.open") });
+      },
       projectCommitted: async (filePath) => {
         await session.adopt();
-        report(`Opened ${filePath}.`);
+        report(t("project.opened", { name: filePath }));
       },
-      paperReceived: (filePath, bytes) => report(`Received the Paper layout ${filePath} (${bytes.byteLength} bytes).`),
+      paperReceived: (filePath, bytes) => {
+        report(t("externalOpen.paperReceived", { name: filePath }));
+        void handoff.send(filePath, bytes);
+      },
+      failed: (filePath, message) => report(t("externalOpen.failed", { name: filePath, detail: message })),
+      refused: (failures) => {
+        for (const failure of failures)
+          report(t("externalOpen.failed", { name: failure.value, detail: failure.message }));
+      },
       report,
     });
-    addEventListener("pagehide", () => receiver.release());
+    addEventListener("pagehide", () => {
+      receiver.release();
+      handoff.close();
+    });
     await receiver.start();
   }
 }
 
-buildPage();
+/** The offer to recover the remembered project that did not reopen at start. */
+function showRecovery(
+  native: CorvaneNative,
+  session: ReturnType<typeof createProjectSession>,
+  recovery: NonNullable<Awaited<ReturnType<CorvaneNative["getNativeState"]>>["startupProjectRecovery"]>,
+  main: HTMLElement,
+): void {
+  if (!isRecord(recovery) || typeof recovery.filePath !== "string") return;
+  const card = el(
+    "section",
+    { class: "card recovery", "data-panel": "recovery" },
+    tx("h2", "recovery.title"),
+    tx("p", "recovery.message", {}, { name: recovery.filePath, detail: recovery.failure?.message ?? "" }),
+  );
+  const actions = el("div", { class: "actions" });
+  const finish = async (outcome: Outcome) => {
+    if (outcome.status === "done") {
+      card.remove();
+      report(outcome.message);
+    } else if (outcome.status === "refused") report(outcome.message);
+  };
+  const retry = button("recovery.retry", { class: "primary" });
+  retry.addEventListener(
+    "click",
+    () => void session.switchWith((claim) => native.retryStartupProject({ claim })).then(finish),
+  );
+  actions.append(retry);
+  for (const backup of Array.isArray(recovery.backups) ? recovery.backups : []) {
+    const when = new Date(backup.modifiedAtMs);
+    const open = button("recovery.backup", {}, { date: when.toLocaleDateString(), time: when.toLocaleTimeString() });
+    open.addEventListener(
+      "click",
+      () =>
+        void session
+          .switchWith((claim) => native.recoverStartupProjectBackup({ claim, filePath: backup.filePath }))
+          .then(finish),
+    );
+    actions.append(open);
+  }
+  const dismiss = button("recovery.dismiss", { class: "ghost" });
+  dismiss.addEventListener("click", () => void native.dismissStartupProjectRecovery().then(() => card.remove()));
+  actions.append(dismiss);
+  card.append(actions);
+  main.prepend(card);
+}
+
+const shell = buildShell();
 const native = findNative();
 if (native) {
-  start(native).catch((error) =>
-    report(`The page could not start: ${error instanceof Error ? error.message : String(error)}`),
-  );
+  start(native, shell).catch((error) => report(t("common.startFailed", { detail: errorText(error) })));
 } else {
-  report("This page runs inside Tovrin Studio; the studio's bridge is not present here.");
+  report(t("common.noBridge"));
 }

@@ -9,14 +9,16 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { deflateSync, crc32 } from "node:zlib";
 import { createChromiumShell, findChromiumExecutable, type ChromiumShell } from "../../host/shell/chromium/index.ts";
 import type { Protocol } from "puppeteer-core";
 import type { ChromiumPage } from "../../host/shell/chromium/windows.ts";
-import { createHostServices, withDesktopServices } from "../../host/host-services.ts";
+import { createHostServices, withDesktopServices, type HostServicesOptions } from "../../host/host-services.ts";
 import { startHost, type Host } from "../../host/main.ts";
+import { hostLaunchArguments } from "../../host/external-open/launch-arguments.ts";
 import type { ShellWindow, WindowOptions } from "../../host/shell/types.ts";
 import { ensurePagesBuilt } from "../../scripts/build-pages.mjs";
+
+export { solidPng } from "../support/png.ts";
 
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const chromium = findChromiumExecutable(process.env);
@@ -158,6 +160,8 @@ export interface StudioOptions {
   /** Extra environment; DISPLAY here runs the shell in real windows. */
   env?: Record<string, string | undefined>;
   headless?: boolean;
+  /** What the services reach outside the machine, answered on loopback by the test. */
+  services?: Partial<Pick<HostServicesOptions, "vertexAuth" | "vertexGeneration" | "upscaler" | "about">>;
   /**
    * Runs the host on the shell as `npm start` does on Linux, with the desktop's dialogs and Secret
    * Service in front of the shell's own; by default the shell's own, which the tests answer in the page.
@@ -181,7 +185,8 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
   const logs: string[] = [];
   const created: CreatedWindow[] = [];
   const events: string[] = [];
-  const argv = [process.execPath, path.join(APP_ROOT, "host", "start.ts")];
+  // The command line as the start script hands it on: without the script's own path.
+  const argv = hostLaunchArguments([process.execPath, path.join(APP_ROOT, "host", "start.ts")], true);
   const shell = createChromiumShell({
     env,
     argv,
@@ -221,6 +226,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<Studio> 
     appRoot: APP_ROOT,
     stdout: (line) => logs.push(line),
     stderr: (line) => logs.push(line),
+    ...options.services,
   });
   const host = startHost(hostShell, {
     env,
@@ -307,27 +313,4 @@ export function findX11Windows(display: string, title: string): string[] {
     encoding: "utf8",
   });
   return search.status === 0 ? search.stdout.split("\n").filter((line) => /^\d+$/.test(line)) : [];
-}
-
-/** A small RGB PNG of one colour, for source-bin fixtures. */
-export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
 }

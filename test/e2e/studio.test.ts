@@ -107,21 +107,21 @@ describe("the studio on Chromium", { skip: requireChromium(), timeout: 120000 },
     await adopted(video);
     assert.equal(video.getTitle(), "Tovrin Studio - Video");
     assert.deepEqual([video.getBounds().width, video.getBounds().height], [1320, 860]);
-    const notice = "“file:import-media” is not part of this page yet.";
+    const notice = "“edit:undo” is not part of this page yet.";
     const reached = async (window: ShellWindow) => (await activity(window)).some((line) => line.endsWith(notice));
 
     // A shortcut of the Video window's own menu bar goes to the Video page.
     video.focus();
-    await pressShortcut(video, "Ctrl+I");
+    await pressShortcut(video, "Ctrl+Z");
     await until(() => reached(video));
     assert.equal(await reached(flow), false);
     // A command from outside the windows (the desktop's menus) goes to the focused one.
     flow.focus();
-    studio.host.sendRendererCommand("file:import-media");
+    studio.host.sendRendererCommand("edit:undo");
     await until(() => reached(flow));
     assert.deepEqual(
       studio.recordOf(flow).sent.filter(([channel]) => channel === MENU_COMMAND),
-      [[MENU_COMMAND, "file:import-media"]],
+      [[MENU_COMMAND, "edit:undo"]],
     );
 
     const commandsSoFar = studio.created.map((entry) => entry.sent.filter(([channel]) => channel === MENU_COMMAND));
@@ -250,7 +250,12 @@ describe("the studio on Chromium", { skip: requireChromium(), timeout: 120000 },
     await bothShow(file);
     delete studio.env.CORVANE_AUTOMATION_PROJECT_OPEN_PATH;
     assert.equal(await fieldText(flow, "flow-nodes"), "2");
-    assert.match(await fieldText(flow, "node-list"), /Fog\s*Gulls/);
+    assert.deepEqual(
+      await flow.page.executeJavaScript(
+        `[...document.querySelectorAll('[data-field="node-list"] .node-text')].map((node) => node.textContent)`,
+      ),
+      ["Fog", "Gulls"],
+    );
     const [flowVersion, videoVersion] = await versions();
     assert.equal(flowVersion, videoVersion);
   });

@@ -37,6 +37,9 @@ const EXPECTED: Record<string, ((answer: Answer, value: unknown) => boolean) | t
   getSourceLibrarySnapshot: hasError,
   syncSourceLibrarySnapshot: okFalse,
   applySourceLibraryChange: okFalse,
+  // Anything but a report of unsaved work counts as none.
+  setUnsavedWork: (answer) => answer.ok === true,
+  listUnsavedWork: (answer) => Array.isArray(answer.windows) && answer.windows.length === 0,
   importMediaFiles: (answer) => notCanceled(answer) && answer.items?.length === 0 && text(answer.rejected?.code),
   normalizeImportedMediaBatch: (answer) => Array.isArray(answer) && answer.length === 0,
   materializeSourceAsset: (answer) => okFalse(answer) && text(answer.rejected?.code),
@@ -91,6 +94,7 @@ const EXPECTED: Record<string, ((answer: Answer, value: unknown) => boolean) | t
   rejectExternalOpenIntent: unauthorized,
   commitExternalOpenIntent: unauthorized,
   releaseExternalOpenRenderer: unauthorized,
+  takeExternalOpenFailures: (answer) => Array.isArray(answer.failures),
 };
 
 const nested: Record<string, unknown> = {};

@@ -254,10 +254,21 @@ describe("launches relayed from a second instance", () => {
     });
     assert.equal(flow.isMinimized(), false);
     assert.equal(shell.focusedWindow, flow);
+    // The refused file is told to the Flow page too, which takes it to show the user.
     assert.deepEqual(
       flow.page.received.map((message) => message.channel),
-      ["corvane-external-open-pending"],
+      ["corvane-external-open-failed", "corvane-external-open-pending"],
     );
     assert.deepEqual(harness.stderr, ["Ignoring unsupported external open target (unsupported-extension): notes.txt"]);
+    assert.deepEqual(await flow.page.call("takeExternalOpenFailures"), {
+      failures: [
+        {
+          value: "notes.txt",
+          reason: "unsupported-extension",
+          message: "Only Tovrin Studio projects (.tovrin) and Paper layouts (.pagra) open this way.",
+        },
+      ],
+    });
+    assert.deepEqual(await flow.page.call("takeExternalOpenFailures"), { failures: [] }, "taken once");
   });
 });

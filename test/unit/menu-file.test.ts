@@ -43,7 +43,8 @@ const LAYOUT_DEFAULTS = [
   "view:layout-all-panels",
   "]",
 ];
-const VIEW_BASE = [...VIEW_TOGGLES, "-", ...LAYOUT_DEFAULTS, "-", "@togglefullscreen", "@reload"];
+const LANGUAGES = ["[Language", "view:language-english", "view:language-japanese", "]"];
+const VIEW_BASE = [...VIEW_TOGGLES, "-", ...LAYOUT_DEFAULTS, ...LANGUAGES, "-", "@togglefullscreen", "@reload"];
 const HELP = [
   "help:project-documentation",
   "help:tutorial",
@@ -262,6 +263,7 @@ const EXPECTED: Record<string, GroupOutline[]> = {
         ...VIEW_TOGGLES,
         "-",
         ...LAYOUT_DEFAULTS,
+        ...LANGUAGES,
         "-",
         "@togglefullscreen",
         "@reload",
@@ -422,9 +424,9 @@ describe("workspace menu file", () => {
     });
   }
 
-  test("holds 150 distinct command ids, each shaped scope:hyphenated-name with a known scope", () => {
+  test("holds 152 distinct command ids, each shaped scope:hyphenated-name with a known scope", () => {
     const ids = commandIds();
-    assert.equal(ids.size, 150);
+    assert.equal(ids.size, 152);
     const scopes = ["file", "settings", "edit", "view", "flow", "timeline", "image", "editor", "paper", "help"];
     for (const id of ids) assert.match(id, new RegExp(`^(${scopes.join("|")}):[a-z0-9]+(-[a-z0-9]+)*$`), id);
   });
@@ -485,8 +487,8 @@ describe("CORVANE_MENU_COMMANDS", () => {
   test("is frozen and holds exactly the menu's ids minus the page-only ones", () => {
     assert.ok(Object.isFrozen(CORVANE_MENU_COMMANDS));
     const values = Object.values(CORVANE_MENU_COMMANDS);
-    assert.equal(values.length, 115);
-    assert.equal(new Set(values).size, 115);
+    assert.equal(values.length, 117);
+    assert.equal(new Set(values).size, 117);
     const all = [...commandIds()];
     assert.equal(all.filter(leftOut).length, 35);
     assert.deepEqual([...values].sort(), all.filter((id) => !leftOut(id)).sort());

@@ -17,6 +17,9 @@ function fakeNative(answers: Record<string, unknown[]>) {
   return { native, calls };
 }
 
+/** Lets the adoption a broadcast started run to its end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
 const v1: AuthorityDescriptor = { authorityId: "a", version: 1 };
 const v2: AuthorityDescriptor = { authorityId: "a", version: 2 };
 const pulled = (authority: AuthorityDescriptor, name: string) => ({
@@ -89,4 +92,64 @@ test("a prepared open the page cannot take is cancelled, and refusals never pass
   );
   assert.deepEqual(await session.save(), { status: "refused", message: "Saving was stopped." });
   assert.deepEqual((calls.at(-1)![1] as { claim: unknown }).claim, v1);
+});
+
+test("another window's save keeps this window's unsaved members; a switch to another project drops them", async () => {
+  const saved = {
+    ...pulled(v2, "Renamed elsewhere"),
+    document: { name: "Renamed elsewhere", paper: { document: "theirs" } },
+  };
+  const { native } = fakeNative({
+    adoptProject: [pulled(v1, "x"), saved, pulled({ authorityId: "b", version: 1 }, "Other")],
+    confirmProjectAdoption: [{ ok: true }],
+  });
+  const views: boolean[] = [];
+  const session = createProjectSession({ native, pageId: 3, changed: (view) => views.push(view.dirty) });
+  await session.adopt();
+  session.edit(["flow"], (document) => {
+    document.flow = { nodes: ["mine"], edges: [] };
+  });
+  session.authorityChanged({ authority: v2, reason: "save", initiatorPageId: 4 });
+  await settle();
+  assert.deepEqual(session.view().document, {
+    name: "Renamed elsewhere",
+    paper: { document: "theirs" },
+    flow: { nodes: ["mine"], edges: [] },
+  });
+  assert.equal(session.view().dirty, true, "the page's own work is still unsaved");
+  assert.deepEqual(session.view().authority, v2);
+
+  session.authorityChanged({ authority: { authorityId: "b", version: 1 }, reason: "open", initiatorPageId: 4 });
+  await settle();
+  assert.deepEqual([session.view().document?.name, session.view().dirty], ["Other", false]);
+});
+
+test("a save refused as stale takes the newer project and saves again with the page's members over it", async () => {
+  const { native, calls } = fakeNative({
+    adoptProject: [pulled(v1, "x"), { ...pulled(v2, "x"), document: { name: "x", paper: "theirs" } }],
+    confirmProjectAdoption: [{ ok: true }],
+    saveProjectFile: [
+      { canceled: false, rejected: { code: "stale", message: "This project was saved from another window." } },
+      { canceled: false, filePath: "/p/x.tovrin", authority: { authorityId: "a", version: 3 } },
+    ],
+  });
+  const session = createProjectSession({
+    native,
+    pageId: 3,
+    changed: () => {},
+    prepareForSave: (document) => {
+      document.sourceBin = { bins: [] };
+    },
+  });
+  await session.adopt();
+  session.edit(["flow"], (document) => {
+    document.flow = { nodes: ["mine"], edges: [] };
+  });
+  assert.deepEqual(await session.save(), { status: "done", message: "Saved /p/x.tovrin." });
+  const saves = calls.filter(([member]) => member === "saveProjectFile").map(([, request]) => request);
+  assert.deepEqual(saves[1], {
+    claim: v2,
+    document: { name: "x", paper: "theirs", flow: { nodes: ["mine"], edges: [] }, sourceBin: { bins: [] } },
+  });
+  assert.equal(session.view().dirty, false);
 });

@@ -108,6 +108,8 @@ export interface LocalUpscalerOptions {
   healthTimeoutMs?: number;
   healthIntervalMs?: number;
   warn?: (...parts: unknown[]) => void;
+  /** How far the archive's download has come; `totalBytes` is 0 when the server does not say. */
+  onInstallProgress?: (progress: { receivedBytes: number; totalBytes: number }) => void;
 }
 
 export type LocalUpscalerRuntime = ReturnType<typeof createLocalUpscalerRuntime>;
@@ -224,7 +226,7 @@ export function createLocalUpscalerRuntime(options: LocalUpscalerOptions) {
         if (!expected) return failure(false, `No expected SHA-256 digest is configured for ${archive}.`);
         const response = await fetchImpl(new URL(archive, releaseBaseUrl));
         if (!response.ok) return failure(false, `Runtime download failed (HTTP ${response.status}).`);
-        const download = await readArchive(response);
+        const download = await readArchive(response, options.onInstallProgress);
         if (download === undefined || download.sha256 !== expected) {
           return failure(false, `The downloaded archive ${archive} does not match its expected SHA-256 digest.`);
         }
@@ -353,11 +355,31 @@ export function createLocalUpscalerRuntime(options: LocalUpscalerOptions) {
   }
 }
 
-/** The body and its digest, read as it arrives; undefined once it runs past any archive's size. */
-async function readArchive(response: Response): Promise<{ bytes: Uint8Array; sha256: string } | undefined> {
+/**
+ * The body and its digest, read as it arrives, with the bytes received reported about a hundred
+ * times whatever the size; undefined once it runs past any archive's size.
+ */
+async function readArchive(
+  response: Response,
+  onProgress?: LocalUpscalerOptions["onInstallProgress"],
+): Promise<{ bytes: Uint8Array; sha256: string } | undefined> {
   const hash = createHash("sha256");
   const chunks: Uint8Array[] = [];
   let length = 0;
+  const declared = Number(response.headers.get("content-length"));
+  const totalBytes = Number.isSafeInteger(declared) && declared > 0 ? declared : 0;
+  const step = Math.max(256 * 1024, Math.ceil(totalBytes / 100));
+  let reported = -1;
+  const report = () => {
+    if (!onProgress || reported === length) return;
+    reported = length;
+    try {
+      onProgress({ receivedBytes: length, totalBytes });
+    } catch {
+      // A listener's failure never stops the download.
+    }
+  };
+  report();
   if (response.body) {
     const reader = response.body.getReader();
     for (;;) {
@@ -370,8 +392,10 @@ async function readArchive(response: Response): Promise<{ bytes: Uint8Array; sha
       }
       hash.update(value);
       chunks.push(value);
+      if (length - reported >= step) report();
     }
   }
+  report();
   return { bytes: Buffer.concat(chunks, length), sha256: hash.digest("hex") };
 }
 

@@ -1,6 +1,11 @@
 // Vertex AI sign-in and token acquisition: runs `gcloud`, mints tokens from Application
 // Default Credentials with google-auth-library, and lists the user's Google Cloud projects.
 // Tokens and credential JSON are never logged and never appear in an answer to a page.
+import type {
+  VertexLoginAnswer,
+  VertexAdcAnswer as VertexDetectAnswer,
+  VertexProjectsAnswer,
+} from "../../../shared/bridge-contract.ts";
 import { execFile } from "node:child_process";
 import { constants as fsConstants } from "node:fs";
 import { access, open, stat } from "node:fs/promises";
@@ -214,28 +219,8 @@ export interface VertexAuthServiceOptions {
   maxProjectPages?: number;
 }
 
-export interface VertexLoginAnswer {
-  ok: boolean;
-  account?: string;
-  projectId?: string;
-  error?: string;
-}
-
-export interface VertexDetectAnswer {
-  ok: boolean;
-  hasToken: boolean;
-  account?: string;
-  projectId?: string;
-  quotaProjectId?: string;
-  source?: string;
-  error?: string;
-}
-
-export interface VertexProjectsAnswer {
-  ok: boolean;
-  projects: VertexProjectEntry[];
-  error?: string;
-}
+// The answers of the three bridge members are the bridge contract's.
+export type { VertexLoginAnswer, VertexDetectAnswer, VertexProjectsAnswer };
 
 export type VertexAuthService = ReturnType<typeof createVertexAuthService>;
 
