@@ -9,8 +9,11 @@
 // package file, the upscaler program) are found where they are in the tree.
 import {
   accessSync,
+  closeSync,
   constants,
+  fsyncSync,
   mkdirSync,
+  openSync,
   readFileSync,
   readdirSync,
   renameSync,
@@ -78,11 +81,29 @@ function currentEntry(root, manifest, directory) {
   }
 }
 
-/** Writes a file under a temporary name and renames it into place, so no reader sees half of it. */
+/**
+ * Writes a file under a temporary name, flushed, and renames it into place, so that no reader
+ * sees half of it and a power cut cannot leave a manifest naming modules that never reached the disk.
+ */
 function writeWhole(path, contents) {
   const staged = `${path}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
-  writeFileSync(staged, contents);
+  const fd = openSync(staged, "w");
+  try {
+    writeFileSync(fd, contents);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   renameSync(staged, path);
+}
+
+function flushFolder(path) {
+  const fd = openSync(path, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Rewrites `import.meta.url` in each of the host's own modules to that module's source address. */
@@ -137,6 +158,8 @@ export async function buildHost(root = ROOT, { report = false } = {}) {
   if (!entry) throw new Error("The host build made no entry module.");
   const inputs = {};
   for (const path of [...Object.keys(result.metafile.inputs), ...BUILD_INPUTS]) inputs[path] = stamp(join(root, path));
+  // The modules are on disk before the manifest that names them.
+  flushFolder(directory);
   const previous = readManifest(directory);
   const history = [{ entry, files }, ...(Array.isArray(previous?.history) ? previous.history : [])].slice(
     0,
@@ -146,6 +169,7 @@ export async function buildHost(root = ROOT, { report = false } = {}) {
     join(directory, MANIFEST),
     JSON.stringify({ root, node: process.version, esbuild: version, entry, inputs, history }, null, 2),
   );
+  flushFolder(directory);
   removeOldFiles(directory, history);
   return join(directory, entry);
 }
