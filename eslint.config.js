@@ -68,13 +68,6 @@ const wiring = {
   regex: "(^|/)(main|start|early-start|host-services|launcher)\\.ts$|(^|/)(bridge|diagnostics)/",
   message: "Only the wiring imports the wiring.",
 };
-// Until the services hand back plain operations, their bridge handler types are the one part of the
-// wiring they may name.
-const effectsReachingWiring = {
-  regex:
-    "(^|/)(main|start|early-start|host-services|launcher)\\.ts$|(^|/)diagnostics/|(^|/)bridge/(?!operation-types\\.ts$)",
-  message: wiring.message,
-};
 const shellAnything = { regex: "(^|/)shell/", message: "Rule modules never import the shell." };
 const shellAdapters = {
   regex: "(^|/)shell/(chromium|electron)/",
@@ -108,7 +101,7 @@ export const layers = {
   effects: {
     files: ["host/*/node/**/*.ts", "host/globalMenu/*.ts"],
     ignores: globalMenuRules,
-    rules: restrict(electron, effectsReachingWiring, shellAdapters),
+    rules: restrict(electron, wiring, shellAdapters),
   },
   wiring: {
     files: [

@@ -5,8 +5,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { OperationContext } from "../host/bridge/operation-types.ts";
-import { createMediaImportOperations } from "../host/project/node/media-import.ts";
+import { createMediaImport } from "../host/project/node/media-import.ts";
 import { createNativeAssetCapabilityRegistry } from "../host/project/native-assets.ts";
 import { createProjectAuthority } from "../host/project/project-authority.ts";
 import { median } from "./measure.ts";
@@ -32,7 +31,7 @@ async function importOnce(scratch: string): Promise<number> {
   authority.confirmAdoption(1, claim, 1, () => true);
   const registry = createNativeAssetCapabilityRegistry({ realPath: fs.promises.realpath });
   registry.setCurrentProjectAssetRoots(null, {}, scratch);
-  const operations = createMediaImportOperations({
+  const mediaImport = createMediaImport({
     authority,
     registry,
     dialogs: { showOpen: () => Promise.reject(new Error("no dialog in the benchmark")) },
@@ -41,18 +40,13 @@ async function importOnce(scratch: string): Promise<number> {
       CORVANE_AUTOMATION_IMPORT_MEDIA_PATHS: paths.join(path.delimiter),
     }),
   });
-  const context = {
-    member: "importMediaFiles",
-    args: [{ claim, scratchDirectoryPath: scratch }],
-    pageId: 1,
-    page: {} as never,
-    rendererEpoch: 1,
-    isSenderLive: () => true,
-    callingWindow: undefined,
-    callingWorkspace: "flow",
-  } satisfies OperationContext;
+  const requester = { senderId: 1, rendererEpoch: 1, isSenderLive: () => true };
   const start = process.hrtime.bigint();
-  const answer = (await operations.importMediaFiles!(context)) as { items?: unknown[] };
+  const answer = (await mediaImport.importMediaFiles(
+    { claim, scratchDirectoryPath: scratch },
+    requester,
+    undefined,
+  )) as { items?: unknown[] };
   const elapsed = Number(process.hrtime.bigint() - start);
   if (answer.items?.length !== FILE_COUNT) throw new Error(`import gave ${answer.items?.length} items`);
   return elapsed;

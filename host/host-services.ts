@@ -5,7 +5,9 @@ import { existsSync, readFileSync } from "node:fs";
 import { createAboutService, type AboutServiceOptions } from "./services/node/about.ts";
 import { BROADCAST_CHANNELS, type OperationContext, type OperationGroup } from "./bridge/operation-types.ts";
 import { createBundledFontLibrary, FONT_SCHEME } from "./services/node/bundled-font-library.ts";
-import { createDocumentFileOperations } from "./project/node/document-files.ts";
+import { createDocumentFiles } from "./project/node/document-files.ts";
+import { createDocumentFileOperations } from "./bridge/document-file-operations.ts";
+import { createAboutOperations } from "./bridge/about-operations.ts";
 import type { RoleWindow } from "./globalMenu/globalMenuController.ts";
 import type { BusConnector } from "./globalMenu/sessionBus.ts";
 import {
@@ -135,8 +137,8 @@ export function createHostServices(options: HostServicesOptions): WiredHostServi
       localUpscalerStart: () => upscaler().localUpscalerStart(),
       localUpscalerStop: () => upscaler().localUpscalerStop(),
     },
-    createDocumentFileOperations({ dialogs: shell.dialogs }),
-    about.operations,
+    createDocumentFileOperations(createDocumentFiles({ dialogs: shell.dialogs })),
+    createAboutOperations(about),
   ];
 
   const services: Partial<HostServices> = {

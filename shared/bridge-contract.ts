@@ -544,6 +544,16 @@ export interface ExternalOpenOffer {
   status: "offered" | "empty" | "unauthorized" | string;
   state?: "offered" | "accepted" | string;
   intent?: ExternalOpenIntent;
+  /** Whether another document waits behind the offered one. */
+  moreWaiting?: boolean;
+}
+
+export interface ExternalOpenAuthorization {
+  authorized: boolean;
+  epoch?: string;
+  reason?: string;
+  /** Whether documents wait for the new epoch. */
+  documentsWaiting?: boolean;
 }
 
 export interface ExternalOpenStatus {
@@ -638,7 +648,7 @@ export interface CorvaneNative {
   secretEncrypt(plainText: string): Promise<string | null>;
   secretDecrypt(cipherText: string): Promise<string | null>;
 
-  authorizeExternalOpenRenderer(): Promise<{ authorized: boolean; epoch?: string; reason?: string }>;
+  authorizeExternalOpenRenderer(): Promise<ExternalOpenAuthorization>;
   nextExternalOpenIntent(epoch: string): Promise<ExternalOpenOffer>;
   acceptExternalOpenIntent(request: ExternalOpenIds): Promise<ExternalOpenStatus>;
   rejectExternalOpenIntent(request: ExternalOpenIds): Promise<ExternalOpenStatus>;

@@ -3,7 +3,9 @@
 // the queued bytes when it is first offered, staged at the project authority when the page
 // accepts, and published only when the page commits. Every page-facing step and every
 // host-driven revocation runs on one lifecycle chain, because they wait for file reads and
-// authority steps; enqueueing and dispatch touch the queue directly between steps.
+// authority steps; enqueueing and dispatch touch the queue directly between steps. Besides its
+// place in the queue, each intent has one hand-over record here, and the answers to authorize
+// and offer say whether documents wait, so the page asks for no offer only to hear "empty".
 import type { ExternalOpenQueue, ExternalOpenRequest } from "../external-open/external-open.ts";
 import type {
   AuthorityDescriptor,
@@ -61,28 +63,39 @@ type PreparedOpen =
   | { kind: "paper"; bytes: Uint8Array }
   | { kind: "error"; error: string };
 
-interface AcceptedProject {
-  transactionId: string;
-  pageId: number;
-  rendererEpoch: number;
-  prepared: Extract<PreparedOpen, { kind: "project" }>;
-  /** Kept once the authority committed, so a retry never commits twice. */
-  committed?: { authority: AuthorityDescriptor; filePath: unknown; scratchDirectoryPath: unknown };
-}
+type PreparedProject = Extract<PreparedOpen, { kind: "project" }>;
 
-interface CompletedProject {
+interface CommittedProject {
   authority: AuthorityDescriptor;
   filePath: unknown;
   scratchDirectoryPath: unknown;
 }
 
+/**
+ * What the host holds for one document intent besides its place in the queue, from its first
+ * offer on: the prepared open; then, for a project the page accepted, the switch staged at the
+ * project authority; then what the committed project became, kept so that a retried commit gets
+ * the same answer.
+ */
+type HandOver =
+  | { stage: "prepared"; open: PreparedOpen }
+  | {
+      stage: "staged";
+      open: PreparedProject;
+      transactionId: string;
+      pageId: number;
+      rendererEpoch: number;
+      /** Kept once the authority committed, so a retry never commits twice. */
+      outcome?: CommittedProject;
+    }
+  | { stage: "committed"; outcome: CommittedProject };
+
 const UNAUTHORIZED = Object.freeze({ status: "unauthorized" });
 
 export function createExternalOpenOperations(options: ExternalOpenOperationsOptions): ExternalOpenOperations {
   const { queue, authority } = options;
-  const preparedOpens = new Map<string, PreparedOpen>();
-  const acceptedProjects = new Map<string, AcceptedProject>();
-  const completedProjects = new Map<string, CompletedProject>();
+  /** One record per intent, by intent id. */
+  const handOvers = new Map<string, HandOver>();
   let authorization: ExternalOpenRequest | undefined;
   let chain: Promise<unknown> = Promise.resolve();
 
@@ -130,7 +143,8 @@ export function createExternalOpenOperations(options: ExternalOpenOperationsOpti
     if (!granted.authorized) return { authorized: false, reason: "not-designated-renderer" };
     for (const intentId of granted.releasedIntentIds) await releaseExternalOpenIntent(intentId);
     authorization = { rendererId: rendererIdOf(context.pageId), epoch: granted.epoch };
-    return { authorized: true, epoch: granted.epoch };
+    // A page that keeps its epoch needs to ask for offers only when this says documents wait.
+    return { authorized: true, epoch: granted.epoch, documentsWaiting: queue.hasWaitingDocuments() };
   }
 
   async function release(context: OperationContext) {
@@ -163,19 +177,20 @@ export function createExternalOpenOperations(options: ExternalOpenOperationsOpti
     if (offer.status !== "offered") return offer;
     const { intent } = offer;
     if (intent.kind === "workspace") return { status: "empty" };
-    let prepared = preparedOpens.get(intent.id);
-    if (!prepared) {
-      prepared =
+    let open = preparedOpenOf(intent.id);
+    if (!open) {
+      open =
         intent.kind === "project"
           ? await prepareProject(intent.filePath, intent.bytes, context.isSenderLive)
           : { kind: "paper", bytes: intent.bytes };
-      preparedOpens.set(intent.id, prepared);
+      handOvers.set(intent.id, { stage: "prepared", open });
     }
     const offered: Record<string, unknown> = { id: intent.id, kind: intent.kind, filePath: intent.filePath };
-    if (prepared.kind === "project") offered.result = prepared.result;
-    else if (prepared.kind === "paper") offered.bytes = prepared.bytes;
-    else offered.error = prepared.error;
-    return { status: "offered", state: offer.state, intent: offered };
+    if (open.kind === "project") offered.result = open.result;
+    else if (open.kind === "paper") offered.bytes = open.bytes;
+    else offered.error = open.error;
+    // Whether another document waits behind this one, so the page need not ask once more to hear "empty".
+    return { status: "offered", state: offer.state, intent: offered, moreWaiting: queue.hasWaitingDocuments() };
   }
 
   async function prepareProject(
@@ -204,10 +219,10 @@ export function createExternalOpenOperations(options: ExternalOpenOperationsOpti
     const { epoch, intentId } = intentArguments(context.args[0]);
     const request = authorizedRequest(context, epoch);
     if (!request) return UNAUTHORIZED;
-    const prepared = preparedOpens.get(intentId);
-    if (!prepared || prepared.kind === "error") return { status: "invalid-state" };
+    const open = preparedOpenOf(intentId);
+    if (!open || open.kind === "error") return { status: "invalid-state" };
     const accepted = queue.acceptDocumentIntent({ ...request, intentId });
-    if (accepted.status !== "accepted" || prepared.kind !== "project") return accepted;
+    if (accepted.status !== "accepted" || open.kind !== "project") return accepted;
 
     const staging = await authority.prepareOpenProject({
       senderId: context.pageId,
@@ -215,24 +230,25 @@ export function createExternalOpenOperations(options: ExternalOpenOperationsOpti
       isSenderLive: context.isSenderLive,
       claim: authority.getCurrent(),
       load: () => ({
-        result: prepared.staged.result,
-        commit: () => prepared.staged.commit(),
-        rollback: prepared.rollback,
+        result: open.staged.result,
+        commit: () => open.staged.commit(),
+        rollback: open.rollback,
       }),
     });
     const transactionId = (staging as { transactionId?: unknown }).transactionId;
     if (typeof transactionId !== "string" || transactionId === "") {
-      await prepared.rollback();
-      preparedOpens.delete(intentId);
+      await open.rollback();
+      handOvers.delete(intentId);
       // A page that went away while staging waited gets the intent back through its revocation.
       if (context.isSenderLive()) queue.rejectDocumentIntent({ ...request, intentId });
       return { status: "error", error: rejectionMessage(staging) ?? EXTERNAL_PROJECT_PREPARE_FAILED };
     }
-    acceptedProjects.set(intentId, {
+    handOvers.set(intentId, {
+      stage: "staged",
+      open,
       transactionId,
       pageId: context.pageId,
       rendererEpoch: context.rendererEpoch,
-      prepared,
     });
     return { status: "accepted" };
   }
@@ -241,7 +257,7 @@ export function createExternalOpenOperations(options: ExternalOpenOperationsOpti
     const { epoch, intentId } = intentArguments(context.args[0]);
     const request = authorizedRequest(context, epoch);
     if (!request) return UNAUTHORIZED;
-    // Preparations exist only for intents the current authorization holds.
+    // Hand-overs in progress exist only for intents the current authorization holds.
     await releaseExternalOpenIntent(intentId);
     return queue.rejectDocumentIntent({ ...request, intentId });
   }
@@ -250,40 +266,38 @@ export function createExternalOpenOperations(options: ExternalOpenOperationsOpti
     const { epoch, intentId } = intentArguments(context.args[0]);
     const request = authorizedRequest(context, epoch);
     if (!request) return UNAUTHORIZED;
-    if (acceptedProjects.has(intentId)) {
-      return commitAcceptedExternalProject({ ...request, intentId }, context.isSenderLive);
+    const handOver = handOvers.get(intentId);
+    if (handOver?.stage === "staged") {
+      return commitAcceptedExternalProject({ ...request, intentId }, handOver, context.isSenderLive);
     }
     const committed = queue.commitDocumentIntent({ ...request, intentId });
     if (committed.status !== "committed") return committed;
-    preparedOpens.delete(intentId);
-    const completed = completedProjects.get(intentId);
-    return completed ? { ...committed, ...completed } : committed;
+    if (handOver?.stage === "committed") return { ...committed, ...handOver.outcome };
+    handOvers.delete(intentId);
+    return committed;
   }
 
   async function commitAcceptedExternalProject(
     request: ExternalOpenRequest & { intentId: string },
+    staged: Extract<HandOver, { stage: "staged" }>,
     isSenderLive: LivenessTest,
   ) {
     const { intentId } = request;
-    const transaction = acceptedProjects.get(intentId);
-    if (!transaction) return { status: "invalid-state" };
-    if (!transaction.committed) {
-      const { opening } = transaction.prepared;
+    if (!staged.outcome) {
       const outcome = await authority.commitPreparedProject({
-        transactionId: transaction.transactionId,
-        senderId: transaction.pageId,
-        rendererEpoch: transaction.rendererEpoch,
-        publish: opening.publishCommittedProjectSnapshot,
-        restorePublish: opening.restoreCommittedProjectSnapshot,
+        transactionId: staged.transactionId,
+        senderId: staged.pageId,
+        rendererEpoch: staged.rendererEpoch,
+        publish: staged.open.opening.publishCommittedProjectSnapshot,
+        restorePublish: staged.open.opening.restoreCommittedProjectSnapshot,
       });
       if (outcome.ok !== true) {
-        await transaction.prepared.rollback();
-        acceptedProjects.delete(intentId);
-        preparedOpens.delete(intentId);
+        await staged.open.rollback();
+        handOvers.delete(intentId);
         if (isSenderLive()) queue.rejectDocumentIntent(request);
         return { status: "error", error: rejectionMessage(outcome) ?? EXTERNAL_PROJECT_COMMIT_FAILED };
       }
-      transaction.committed = {
+      staged.outcome = {
         authority: outcome.authority,
         filePath: outcome.filePath,
         scratchDirectoryPath: outcome.scratchDirectoryPath,
@@ -291,34 +305,36 @@ export function createExternalOpenOperations(options: ExternalOpenOperationsOpti
     }
     const committed = queue.commitDocumentIntent(request);
     if (committed.status !== "committed") return committed;
-    acceptedProjects.delete(intentId);
-    preparedOpens.delete(intentId);
-    completedProjects.set(intentId, transaction.committed);
+    const { outcome } = staged;
+    handOvers.set(intentId, { stage: "committed", outcome });
     if (options.probe) {
-      options.stdout(
-        `${EXTERNAL_OPEN_PROBE_TAG} committed project ${intentId}: ${String(transaction.committed.filePath)}`,
-      );
+      options.stdout(`${EXTERNAL_OPEN_PROBE_TAG} committed project ${intentId}: ${String(outcome.filePath)}`);
     }
-    return { ...committed, ...transaction.committed };
+    return { ...committed, ...outcome };
   }
 
-  /** Undoes whatever is staged for the intent and forgets its preparation. */
+  /** The open prepared for an intent still being handed over. */
+  function preparedOpenOf(intentId: string): PreparedOpen | undefined {
+    const handOver = handOvers.get(intentId);
+    return handOver && handOver.stage !== "committed" ? handOver.open : undefined;
+  }
+
+  /** Undoes whatever is staged for the intent and forgets its hand-over; a committed one stays. */
   async function releaseExternalOpenIntent(intentId: string): Promise<void> {
-    const prepared = preparedOpens.get(intentId);
-    const transaction = acceptedProjects.get(intentId);
-    preparedOpens.delete(intentId);
-    if (transaction) {
-      acceptedProjects.delete(intentId);
+    const handOver = handOvers.get(intentId);
+    if (!handOver || handOver.stage === "committed") return;
+    handOvers.delete(intentId);
+    if (handOver.stage === "staged") {
       // The authority rolls the staged open back; a page already invalidated has nothing left to cancel.
       authority.cancelPreparedProject({
-        transactionId: transaction.transactionId,
-        senderId: transaction.pageId,
-        rendererEpoch: transaction.rendererEpoch,
+        transactionId: handOver.transactionId,
+        senderId: handOver.pageId,
+        rendererEpoch: handOver.rendererEpoch,
       });
       // Once the authority has committed, the staged open is the canonical project: nothing to undo.
-      if (!transaction.committed) await transaction.prepared.rollback();
-    } else if (prepared?.kind === "project") {
-      await prepared.rollback();
+      if (!handOver.outcome) await handOver.open.rollback();
+    } else if (handOver.open.kind === "project") {
+      await handOver.open.rollback();
     }
   }
 }

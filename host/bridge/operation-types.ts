@@ -1,7 +1,9 @@
 // Types of the host's operation table: what every bridge request handler receives and returns.
-// Service modules export groups of handlers keyed by bridge member name; host/main.ts merges
-// the groups into one table and the bridge dispatcher calls the handler for each request. The
-// members themselves, their channels and their answers are the bridge contract's, in shared/.
+// Services export plain operations; the bridge's `*-operations.ts` modules turn them into groups
+// of handlers keyed by bridge member name, host/main.ts merges the groups into one table and the
+// bridge dispatcher calls the handler for each request. The members themselves, their channels
+// and their answers are the bridge contract's, in shared/.
+import type { Requester } from "../project/project-authority.ts";
 import type { ShellPage, ShellWindow } from "../shell/types.ts";
 import type { WorkspaceView } from "../desktop/window-options.ts";
 import type { BridgeRequestMember, BroadcastChannel } from "../../shared/bridge-contract.ts";
@@ -39,6 +41,11 @@ export interface OperationContext {
   readonly callingWindow: ShellWindow | undefined;
   /** The workspace view the calling window was created for; undefined for other windows. */
   readonly callingWorkspace: WorkspaceView | undefined;
+}
+
+/** The calling page as the project authority knows a requester, read once on arrival. */
+export function requesterOf(context: OperationContext): Required<Requester> {
+  return { senderId: context.pageId, rendererEpoch: context.rendererEpoch, isSenderLive: context.isSenderLive };
 }
 
 /** Answers one request. A thrown error or rejected promise makes the page's call fail with its text. */

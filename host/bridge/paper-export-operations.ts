@@ -1,10 +1,11 @@
-// The Paper export members: page images and print PDFs. The PDF service brings the PDF library
-// with it, so it is loaded on the first PDF request instead of at start-up.
+// The Paper export members: page images and print PDFs, each on the calling window. The PDF
+// service brings the PDF library with it, so it is loaded on the first PDF request instead of
+// at start-up.
 import type { Environment } from "../desktop/automation-paths.ts";
-import { createPaperImageExportOperations } from "../services/node/paper-image-export.ts";
-import type { PaperPdfLog } from "../services/node/paper-pdf-export.ts";
+import { createPaperImageExportService } from "../services/node/paper-image-export.ts";
+import type { PaperPdfExportService, PaperPdfLog } from "../services/node/paper-pdf-export.ts";
 import type { ShellDialogs, ShellWindows } from "../shell/types.ts";
-import type { BridgeRequestMember, OperationGroup, OperationHandler } from "./operation-types.ts";
+import type { OperationContext, OperationGroup } from "./operation-types.ts";
 
 export interface PaperExportOperationsOptions {
   windows: Pick<ShellWindows, "create">;
@@ -16,12 +17,17 @@ export interface PaperExportOperationsOptions {
 }
 
 export function createPaperExportOperations(options: PaperExportOperationsOptions): OperationGroup {
-  let pdfOperations: Promise<OperationGroup> | undefined;
+  const images = createPaperImageExportService({
+    dialogs: options.dialogs,
+    getCurrentProjectPath: options.getCurrentProjectPath,
+    getEnvironment: options.env,
+  });
+  let pdfService: Promise<PaperPdfExportService> | undefined;
 
-  const loadPdfOperations = () =>
-    (pdfOperations ??= import("../services/node/paper-pdf-export.ts").then(
+  const loadPdfService = () =>
+    (pdfService ??= import("../services/node/paper-pdf-export.ts").then(
       (service) =>
-        service.createPaperPdfExportOperations({
+        service.createPaperPdfExportService({
           windows: options.windows,
           dialogs: options.dialogs,
           getCurrentProjectPath: options.getCurrentProjectPath,
@@ -30,27 +36,27 @@ export function createPaperExportOperations(options: PaperExportOperationsOption
         }),
       (error: unknown) => {
         // A failed load is tried again by the next request.
-        pdfOperations = undefined;
+        pdfService = undefined;
         throw error;
       },
     ));
 
   const viaPdfService =
-    (member: BridgeRequestMember): OperationHandler =>
-    async (context) => {
-      const handler = (await loadPdfOperations())[member];
-      if (!handler) throw new Error(`The ${member} operation failed.`);
-      return handler(context);
-    };
+    (run: (pdf: PaperPdfExportService, context: OperationContext) => unknown) => async (context: OperationContext) =>
+      run(await loadPdfService(), context);
 
   return {
-    ...createPaperImageExportOperations({
-      dialogs: options.dialogs,
-      getCurrentProjectPath: options.getCurrentProjectPath,
-      getEnvironment: options.env,
-    }),
-    choosePaperPdfExportPath: viaPdfService("choosePaperPdfExportPath"),
-    exportPaperPdf: viaPdfService("exportPaperPdf"),
-    savePaperPdfBytes: viaPdfService("savePaperPdfBytes"),
+    choosePaperImageExportDirectory: ({ args: [request], callingWindow }) =>
+      images.choosePaperImageExportDirectory(request, callingWindow),
+    exportPaperImages: ({ args: [request], callingWindow }) => images.exportPaperImages(request, callingWindow),
+    choosePaperPdfExportPath: viaPdfService((pdf, { args: [request], callingWindow }) =>
+      pdf.choosePaperPdfExportPath(request, callingWindow),
+    ),
+    exportPaperPdf: viaPdfService((pdf, { args: [request], callingWindow }) =>
+      pdf.exportPaperPdf(request, callingWindow),
+    ),
+    savePaperPdfBytes: viaPdfService((pdf, { args: [request], callingWindow }) =>
+      pdf.savePaperPdfBytes(request, callingWindow),
+    ),
   };
 }

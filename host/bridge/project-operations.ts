@@ -11,7 +11,7 @@ import {
 } from "../project/node/asset-scheme.ts";
 import { getAutomationProjectOpenPath, type Environment } from "../desktop/automation-paths.ts";
 import type { ExternalOpenEnqueueResult } from "../external-open/external-open.ts";
-import { createMediaImportOperations, type FlowImportProgress } from "../project/node/media-import.ts";
+import { createMediaImport } from "../project/node/media-import.ts";
 import { CHOOSE_SCRATCH_DIRECTORY_TITLE, createNativeAssetCapabilityRegistry } from "../project/native-assets.ts";
 import { createNativeProjectPreparation } from "../project/native-project-preparation.ts";
 import { createNodeNativePreparationFileSystem } from "../project/node/native-project-preparation.ts";
@@ -30,13 +30,15 @@ import {
   type ProjectHostMirrors,
   type ProjectIo,
 } from "../project/node/project-io.ts";
-import { createRemoteMediaOperations } from "../project/node/remote-media.ts";
+import { createRemoteMediaService } from "../project/node/remote-media.ts";
 import { createSourceLibrary, type SourceLibrary, type SourceLibraryChangeEvent } from "../project/source-library.ts";
 import { createStartupProjectStore, type StartupProjectStore } from "../project/startup-project.ts";
 import { createNodeStartupStateFileEffects } from "../project/node/startup-project.ts";
 import type { ShellDialogs, ShellWindow } from "../shell/types.ts";
 import { errorText } from "./dispatcher.ts";
-import type { OperationContext, OperationGroup } from "./operation-types.ts";
+import { createMediaImportOperations, type ImportProgressListener } from "./media-import-operations.ts";
+import { requesterOf, type OperationContext, type OperationGroup } from "./operation-types.ts";
+import { createRemoteMediaOperations } from "./remote-media-operations.ts";
 import { isRecord, isNonBlank } from "../../shared/value-guards.ts";
 
 export const PROJECT_OPEN_QUEUE_REFUSED = (reason: string) =>
@@ -94,7 +96,7 @@ export function createProjectOperations(options: ProjectOperationsOptions): Oper
       // The dialog runs before the authority's checks, so a page that reloaded meanwhile is told so.
       if (!context.isSenderLive()) return senderGone();
       return authority.prepareOpenProject({
-        ...requester(context),
+        ...requesterOf(context),
         claim,
         load: () => io.openProjectDocumentFromPath(filePath, context.isSenderLive),
       });
@@ -126,7 +128,7 @@ export function createProjectOperations(options: ProjectOperationsOptions): Oper
 
     clearProjectPath(context) {
       return authority.prepareClearProject({
-        ...requester(context),
+        ...requesterOf(context),
         claim: claimOf(context.args[0]),
         reset: () => io.stageBlankProjectReset(),
       });
@@ -146,7 +148,7 @@ export function createProjectOperations(options: ProjectOperationsOptions): Oper
       const directoryPath = chosen.canceled ? undefined : chosen.filePaths.find(isNonBlank);
       if (directoryPath === undefined) return { canceled: true };
       return authority.runAuthorizedMutation({
-        ...requester(context),
+        ...requesterOf(context),
         claim,
         prepare: () => directoryPath,
         commit: (folder) => {
@@ -162,10 +164,12 @@ export function createProjectOperations(options: ProjectOperationsOptions): Oper
       });
     },
 
-    getSourceLibrarySnapshot: (context) => sourceLibrary.getSourceLibrarySnapshot(requester(context), context.args[0]),
+    getSourceLibrarySnapshot: (context) =>
+      sourceLibrary.getSourceLibrarySnapshot(requesterOf(context), context.args[0]),
     syncSourceLibrarySnapshot: (context) =>
-      sourceLibrary.syncSourceLibrarySnapshot(requester(context), context.args[0]),
-    applySourceLibraryChange: (context) => sourceLibrary.applySourceLibraryChange(requester(context), context.args[0]),
+      sourceLibrary.syncSourceLibrarySnapshot(requesterOf(context), context.args[0]),
+    applySourceLibraryChange: (context) =>
+      sourceLibrary.applySourceLibraryChange(requesterOf(context), context.args[0]),
 
     setReopenLastProjectOnStartup({ args: [request] }) {
       const enabled = isRecord(request) ? request.enabled : request;
@@ -206,7 +210,7 @@ export function createProjectOperations(options: ProjectOperationsOptions): Oper
     const window = context.callingWindow;
     // A failure of the write itself reaches the page as a failed call with its text.
     const answer = await authority.saveProject({
-      ...requester(context),
+      ...requesterOf(context),
       claim,
       resolveFilePath: (current) =>
         saveAs ? io.chooseProjectSavePath(current, window) : io.resolveSaveDestination(current, window),
@@ -231,7 +235,7 @@ export function createProjectOperations(options: ProjectOperationsOptions): Oper
     const claim = claimOf(context.args[0]);
     return {
       prepareOpen: (load: () => Promise<unknown>) =>
-        authority.prepareOpenProject({ ...requester(context), claim, load }),
+        authority.prepareOpenProject({ ...requesterOf(context), claim, load }),
       openFromPath: (filePath: string) => io.openProjectDocumentFromPath(filePath, context.isSenderLive),
     };
   }
@@ -243,10 +247,6 @@ export function createProjectOperations(options: ProjectOperationsOptions): Oper
       rejected: { code: "sender-gone", message: AUTHORITY_MESSAGES.senderNotLive, current: authority.getCurrent() },
     };
   }
-}
-
-function requester(context: OperationContext) {
-  return { senderId: context.pageId, rendererEpoch: context.rendererEpoch, isSenderLive: context.isSenderLive };
 }
 
 function claimOf(request: unknown): unknown {
@@ -270,7 +270,7 @@ export interface ProjectPersistenceOptions {
   dispatchPendingExternalOpens(): void;
   logWarning(line: string): void;
   /** Tells the importing page how far its batch has come. */
-  onImportProgress?(progress: FlowImportProgress, context: OperationContext): void;
+  onImportProgress?: ImportProgressListener;
 }
 
 export interface ProjectPersistence {
@@ -330,15 +330,12 @@ export function createProjectPersistence(options: ProjectPersistenceOptions): Pr
       enqueueProjectOpen: options.enqueueProjectOpen,
       dispatchPendingExternalOpens: options.dispatchPendingExternalOpens,
     }),
-    ...createMediaImportOperations({
-      authority,
-      registry,
-      dialogs: options.dialogs,
-      getEnvironment: options.env,
-      onProgress: options.onImportProgress,
-    }),
+    ...createMediaImportOperations(
+      createMediaImport({ authority, registry, dialogs: options.dialogs, getEnvironment: options.env }),
+      options.onImportProgress,
+    ),
     // The preparation open and save use, so a materialized asset follows the same scratch rules.
-    ...createRemoteMediaOperations({ authority, registry, preparation }),
+    ...createRemoteMediaOperations(createRemoteMediaService({ authority, registry, preparation })),
   };
   return {
     registry,

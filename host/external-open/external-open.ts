@@ -522,6 +522,7 @@ export function createExternalOpenQueue(options: ExternalOpenQueueOptions) {
     enqueueValue,
     enqueueArgv,
     hasPending,
+    hasWaitingDocuments,
     pendingCount,
     takeWorkspaceRequests,
     authorizeRenderer,
@@ -604,6 +605,11 @@ export function createExternalOpenQueue(options: ExternalOpenQueueOptions) {
 
   function hasPending(kind?: ExternalOpenKind): boolean {
     return pending.some((entry) => kind === undefined || entry.kind === kind);
+  }
+
+  /** Whether a document intent waits that no page holds, so that an offer would hand it out. */
+  function hasWaitingDocuments(): boolean {
+    return pending.some((entry) => entry.kind !== "workspace" && entry.state === "pending");
   }
 
   function pendingCount(): number {

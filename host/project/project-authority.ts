@@ -132,10 +132,14 @@ export interface AdoptResponse<TDocument = unknown> extends CanonicalSnapshot<TD
   authority: AuthorityDescriptor;
 }
 
-interface RequestContext {
+/** Who asks: the page, its renderer epoch when the request arrived, and whether it still lives. */
+export interface Requester {
   senderId: PageId;
   rendererEpoch?: number;
   isSenderLive?: LivenessTest;
+}
+
+interface RequestContext extends Requester {
   claim: unknown;
 }
 

@@ -2,6 +2,8 @@
 // (guarding unsaved work), accept and commit or reject each, drain again when the host says
 // documents wait, and release the authorization when the page goes. Opens the host refused
 // before they reached the queue (a missing file, a file of another kind) are taken and shown too.
+// The hand-over costs few round trips: the epoch is kept from drain to drain, and the host's
+// answers say whether documents wait, so a drain asks for no offer it would hear "empty" to.
 import type { CorvaneNative, ExternalOpenFailure, ExternalOpenOffer } from "./native.ts";
 
 export interface ExternalOpenOptions {
@@ -27,19 +29,20 @@ export function createExternalOpenReceiver(options: ExternalOpenOptions) {
   let draining: Promise<void> | undefined;
   let drainAgain = false;
 
+  /** Whether documents may wait for the new epoch; false when the page was not authorized. */
   async function authorize(): Promise<boolean> {
     const answer = await native.authorizeExternalOpenRenderer();
     epoch = answer.authorized && typeof answer.epoch === "string" ? answer.epoch : undefined;
-    return epoch !== undefined;
+    return epoch !== undefined && answer.documentsWaiting !== false;
   }
 
-  async function handle(currentEpoch: string, offer: ExternalOpenOffer): Promise<void> {
+  /** Takes one offer; true once the host has settled it (committed, rejected or refused). */
+  async function handle(currentEpoch: string, offer: ExternalOpenOffer): Promise<boolean> {
     const intent = offer.intent!;
     const ids = { epoch: currentEpoch, intentId: intent.id };
     if (intent.error) {
       options.failed(intent.filePath, intent.error);
-      await native.rejectExternalOpenIntent(ids);
-      return;
+      return (await native.rejectExternalOpenIntent(ids)).status === "rejected";
     }
     // An offer this page already accepted comes back after a lost answer: commit it.
     if (offer.state !== "accepted") {
@@ -47,23 +50,23 @@ export function createExternalOpenReceiver(options: ExternalOpenOptions) {
         intent.kind === "project"
           ? await options.mayReplaceProject(intent.filePath)
           : await (options.mayReplacePaper?.(intent.filePath) ?? true);
-      if (!mayOpen) {
-        await native.rejectExternalOpenIntent(ids);
-        return;
-      }
+      if (!mayOpen) return (await native.rejectExternalOpenIntent(ids)).status === "rejected";
       const accepted = await native.acceptExternalOpenIntent(ids);
       if (accepted.status !== "accepted") {
         if (accepted.error) options.failed(intent.filePath, accepted.error);
-        return;
+        return accepted.status === "error";
       }
     }
-    const committed = await native.commitExternalOpenIntent(ids);
+    // The host answers a repeated commit of the same intent as it answered the first, so a call
+    // whose answer was lost is asked once more rather than leaving the document unapplied.
+    const committed = await native.commitExternalOpenIntent(ids).catch(() => native.commitExternalOpenIntent(ids));
     if (committed.status !== "committed") {
       options.failed(intent.filePath, committed.error ?? committed.status);
-      return;
+      return committed.status === "error";
     }
     if (intent.kind === "project") await options.projectCommitted(intent.filePath);
     else if (intent.bytes instanceof Uint8Array) options.paperReceived(intent.filePath, intent.bytes);
+    return true;
   }
 
   async function drainOnce(): Promise<void> {
@@ -76,7 +79,9 @@ export function createExternalOpenReceiver(options: ExternalOpenOptions) {
         continue;
       }
       if (offer.status !== "offered" || !offer.intent) return;
-      await handle(currentEpoch, offer);
+      const settled = await handle(currentEpoch, offer);
+      // A document that arrives later is announced by the pending notification, which drains again.
+      if (settled && offer.moreWaiting === false) return;
     }
   }
 

@@ -12,6 +12,8 @@ import {
 import { AUTHORITY_MESSAGES } from "../../host/project/project-authority.ts";
 import { createNodeExternalOpenEffects } from "../../host/external-open/node/external-open.ts";
 import { startHost } from "../../host/main.ts";
+import { createExternalOpenReceiver } from "../../pages/app/external-opens.ts";
+import type { CorvaneNative } from "../../shared/bridge-contract.ts";
 import { ScriptedShell, type ScriptedPage, type ScriptedWindow } from "../support/scripted-shell.ts";
 import { noSentinel, startScriptedHost, type Harness, type HarnessOptions } from "./host-harness.ts";
 
@@ -523,3 +525,133 @@ describe("external projects open through the project authority", () => {
     assert.equal(committed.filePath, join(work, "story.tovrin"));
   });
 });
+
+/**
+ * The page's own bridge with every external-open member it calls written down in order, by its
+ * protocol step ("authorize", "next", "accept", "commit", "reject", "release").
+ */
+function countedBridge(harness: Harness, page: ScriptedPage) {
+  const calls: string[] = [];
+  let inFlight = 0;
+  let losing: string | undefined;
+  const counted: Record<string, unknown> = {};
+  for (const [member, call] of Object.entries(page.native)) {
+    const step = /^(authorize|next|accept|reject|commit|release)ExternalOpen/.exec(member)?.[1];
+    counted[member] = step
+      ? async (...args: unknown[]) => {
+          calls.push(step);
+          inFlight += 1;
+          try {
+            const answer = await call(...args);
+            if (losing === step) {
+              losing = undefined;
+              throw new Error("the answer was lost on its way to the page");
+            }
+            return answer;
+          } finally {
+            inFlight -= 1;
+          }
+        }
+      : call;
+  }
+  return {
+    native: counted as unknown as CorvaneNative,
+    /** The host answers the next call of this step, but the answer never reaches the page. */
+    loseNextAnswer(step: string) {
+      losing = step;
+    },
+    /** The steps called since the last look, once the page has stopped calling. */
+    async taken(): Promise<string[]> {
+      for (let seen = -1; inFlight > 0 || seen !== calls.length;) {
+        seen = calls.length;
+        await harness.shell.settle();
+      }
+      return calls.splice(0);
+    },
+  };
+}
+
+describe("the Flow page's drain", () => {
+  test("takes each document in as few bridge calls as the hand-over allows", async () => {
+    const work = await workDirectory({
+      "story.tovrin": projectText("Story"),
+      "one.pagra": "1",
+      "two.pagra": "2",
+      "three.pagra": "3",
+      "four.pagra": "4",
+      "kept.pagra": "kept",
+    });
+    const { harness, flow } = await start({
+      argv: ["/scripted/bin/tovrin-studio", "/scripted/app", join(work, "story.tovrin")],
+    });
+    await adopt(flow.page);
+    const { bridge, receiver, received, guard } = flowReceiver(harness, flow.page);
+
+    const steps: Array<[string, () => unknown, string[]]> = [
+      ["a project waiting at mount", () => receiver.start(), ["authorize", "next", "accept", "commit"]],
+      ["one layout from a later launch", () => relay(harness, ["one.pagra"], work), ["next", "accept", "commit"]],
+      [
+        "three layouts in one launch",
+        () => relay(harness, ["two.pagra", "three.pagra", "four.pagra"], work),
+        ["next", "accept", "commit", "next", "accept", "commit", "next", "accept", "commit"],
+      ],
+      [
+        "a layout the user keeps out",
+        () => {
+          guard.declineNext();
+          relay(harness, ["kept.pagra"], work);
+        },
+        ["next", "reject"],
+      ],
+    ];
+    for (const [name, act, expected] of steps) {
+      await act();
+      assert.deepEqual(await bridge.taken(), expected, name);
+    }
+    assert.deepEqual(received, [join(work, "story.tovrin"), "1", "2", "3", "4"]);
+
+    // A reloaded page with nothing waiting only authorizes.
+    await replacePage(harness, flow.page, "reload");
+    const reloaded = flowReceiver(harness, flow.page);
+    await reloaded.receiver.start();
+    assert.deepEqual(await reloaded.bridge.taken(), ["authorize"]);
+  });
+
+  test("a commit whose answer was lost is asked again, and the document arrives once", async () => {
+    const work = await workDirectory({ "one.pagra": "1", "two.pagra": "2" });
+    const { harness, flow } = await start();
+    const { bridge, receiver, received } = flowReceiver(harness, flow.page);
+    await receiver.start();
+    assert.deepEqual(await bridge.taken(), ["authorize"]);
+    bridge.loseNextAnswer("commit");
+    relay(harness, ["one.pagra"], work);
+    assert.deepEqual(await bridge.taken(), ["next", "accept", "commit", "commit"]);
+    assert.deepEqual(received, ["1"]);
+    // The lost answer left nothing behind: the next layout is taken as usual.
+    relay(harness, ["two.pagra"], work);
+    assert.deepEqual(await bridge.taken(), ["next", "accept", "commit"]);
+    assert.deepEqual(received, ["1", "2"]);
+  });
+});
+
+/** The page application's receiver on the page's counted bridge, every user answer "go ahead" unless told. */
+function flowReceiver(harness: Harness, page: ScriptedPage) {
+  const bridge = countedBridge(harness, page);
+  const received: string[] = [];
+  let declines = 0;
+  const receiver = createExternalOpenReceiver({
+    native: bridge.native,
+    mayReplaceProject: async () => true,
+    mayReplacePaper: async () => {
+      if (declines === 0) return true;
+      declines -= 1;
+      return false;
+    },
+    projectCommitted: (filePath) => void received.push(filePath),
+    paperReceived: (_filePath, bytes) => void received.push(Buffer.from(bytes).toString()),
+    failed: (filePath, message) => assert.fail(`${filePath}: ${message}`),
+    refused: () => {},
+    report: (message) => assert.fail(message),
+  });
+  return { bridge, receiver, received, guard: { declineNext: () => (declines += 1) } };
+}

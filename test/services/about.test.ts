@@ -11,6 +11,7 @@ import {
   createAboutService,
   updateManifestUrl,
 } from "../../host/services/node/about.ts";
+import { createAboutOperations } from "../../host/bridge/about-operations.ts";
 import type { OperationContext } from "../../host/bridge/operation-types.ts";
 import type { MessageBoxOptions, ShellWindow } from "../../host/shell/types.ts";
 import { startLoopback, type Answer, type Loopback } from "./loopback.ts";
@@ -58,7 +59,10 @@ function service(fake: ReturnType<typeof desktop>, extra: { timeoutMs?: number; 
 }
 
 function showAbout(about: ReturnType<typeof createAboutService>, options?: unknown) {
-  return about.operations.showAbout!({ args: [options], callingWindow: parent } as unknown as OperationContext);
+  return createAboutOperations(about).showAbout!({
+    args: [options],
+    callingWindow: parent,
+  } as unknown as OperationContext);
 }
 
 describe("About dialog", () => {

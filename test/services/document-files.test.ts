@@ -10,8 +10,10 @@ import {
   NO_DOCUMENT_BYTES,
   NO_FILE_PATH_PROVIDED,
   PAPER_OVERWRITE_REFUSED,
-  createDocumentFileOperations,
+  createDocumentFiles,
+  type DocumentFilesOptions,
 } from "../../host/project/node/document-files.ts";
+import { createDocumentFileOperations } from "../../host/bridge/document-file-operations.ts";
 import type { BridgeRequestMember, OperationContext } from "../../host/bridge/operation-types.ts";
 import type { OpenDialogOptions, SaveDialogOptions, ShellWindow } from "../../host/shell/types.ts";
 import { makeTempDir } from "./loopback.ts";
@@ -43,6 +45,9 @@ function dialogs(answers: { open?: string[] | null; save?: string | null }) {
     },
   };
 }
+
+/** The document members as the bridge answers them, on the given dialogs. */
+const members = (options: DocumentFilesOptions) => createDocumentFileOperations(createDocumentFiles(options));
 
 function call(
   operations: ReturnType<typeof createDocumentFileOperations>,
@@ -79,7 +84,7 @@ describe("open and save dialogs", () => {
       ["openPaperDocumentFile", "Open Tovrin Studio Paper", "Tovrin Studio Paper"],
     ] as const) {
       const fake = dialogs({ open: [file, "/ignored/second.pixet"] });
-      const answer = await call(createDocumentFileOperations(fake), member);
+      const answer = await call(members(fake), member);
       assert.deepEqual(answer, { canceled: false, bytes: new Uint8Array(sample), path: file });
       assert.equal(fake.seen.parents[0], parentWindow);
       assert.equal(fake.seen.open[0]!.title, title);
@@ -93,17 +98,17 @@ describe("open and save dialogs", () => {
 
   test("a dismissed dialog or no chosen file answers canceled", async () => {
     for (const open of [null, []]) {
-      const operations = createDocumentFileOperations(dialogs({ open }));
+      const operations = members(dialogs({ open }));
       assert.deepEqual(await call(operations, "openImageDocumentFile"), { canceled: true });
     }
     for (const save of [null, ""]) {
-      const operations = createDocumentFileOperations(dialogs({ save }));
+      const operations = members(dialogs({ save }));
       assert.deepEqual(await call(operations, "savePaperDocumentFileAs", sample), { canceled: true });
     }
   });
 
   test("reading the chosen file that is gone rejects the call with the file system's error", async () => {
-    const operations = createDocumentFileOperations(dialogs({ open: [path.join(temp.dir, "missing.pagra")] }));
+    const operations = members(dialogs({ open: [path.join(temp.dir, "missing.pagra")] }));
     await assert.rejects(call(operations, "openPaperDocumentFile"), /ENOENT/);
   });
 
@@ -118,7 +123,7 @@ describe("open and save dialogs", () => {
     for (const [member, chosen, written] of cases) {
       const root = path.join(temp.dir, "save", member);
       const fake = dialogs({ save: path.join(root, chosen) });
-      const answer = await call(createDocumentFileOperations(fake), member, Array.from(sample.subarray(0, 50)));
+      const answer = await call(members(fake), member, Array.from(sample.subarray(0, 50)));
       assert.deepEqual(answer, { canceled: false, path: path.join(root, written) }, chosen);
       assert.deepEqual(new Uint8Array(await readFile(answer.path)), sample.subarray(0, 50));
       assert.equal(fake.seen.save[0]!.defaultPath, undefined);
@@ -128,7 +133,7 @@ describe("open and save dialogs", () => {
 
   test("save as without document bytes fails before any dialog", async () => {
     const fake = dialogs({ save: path.join(temp.dir, "never") });
-    await assert.rejects(call(createDocumentFileOperations(fake), "saveImageDocumentFileAs", "text"), {
+    await assert.rejects(call(members(fake), "saveImageDocumentFileAs", "text"), {
       message: NO_DOCUMENT_BYTES,
     });
     assert.equal(fake.seen.save.length, 0);
@@ -136,7 +141,7 @@ describe("open and save dialogs", () => {
 });
 
 describe("overwriting and re-reading by path", () => {
-  const operations = createDocumentFileOperations(dialogs({}));
+  const operations = members(dialogs({}));
 
   test("bytes in equal bytes out through write and re-read", async () => {
     const file = path.join(temp.dir, "round", "Linked.PIXET");
@@ -234,9 +239,9 @@ describe("overwriting and re-reading by path", () => {
     const script = path.join(temp.dir, "limited-write.mjs");
     await writeFile(
       script,
-      `const { createDocumentFileOperations } = await import(${JSON.stringify(new URL(`file://${moduleFile}`).href)});
-const ops = createDocumentFileOperations({ dialogs: {} });
-const answer = await ops.writeImageDocumentFile({ args: [process.argv[2], new Uint8Array(200000).fill(9)] });
+      `const { createDocumentFiles } = await import(${JSON.stringify(new URL(`file://${moduleFile}`).href)});
+const documents = createDocumentFiles({ dialogs: {} });
+const answer = await documents.writeImageDocument(process.argv[2], new Uint8Array(200000).fill(9));
 process.stdout.write(JSON.stringify(answer));`,
     );
     const run = spawnSync(

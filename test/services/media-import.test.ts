@@ -3,8 +3,9 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, readdir, realpath, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { OperationContext } from "../../host/bridge/operation-types.ts";
+import { createMediaImportOperations } from "../../host/bridge/media-import-operations.ts";
 import {
-  createMediaImportOperations,
+  createMediaImport,
   normalizeImportedMediaBatchInMain,
   runFlowImportWorkerRequest,
   runImportMediaBatch,
@@ -46,7 +47,7 @@ function harness(overrides: Partial<MediaImportOptions> & { env?: Record<string,
   const dialogsShown: OpenDialogOptions[] = [];
   let dialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
   const progress: FlowImportProgress[] = [];
-  const operations = createMediaImportOperations({
+  const mediaImport = createMediaImport({
     authority,
     registry,
     dialogs: {
@@ -57,9 +58,9 @@ function harness(overrides: Partial<MediaImportOptions> & { env?: Record<string,
     },
     getEnvironment: () => overrides.env ?? {},
     pathListDelimiter: path.delimiter,
-    onProgress: (step) => progress.push(step),
     ...overrides,
   });
+  const operations = createMediaImportOperations(mediaImport, (step) => progress.push(step));
   const call = (request: unknown) =>
     operations.importMediaFiles!({
       member: "importMediaFiles",

@@ -2,7 +2,6 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import assert from "node:assert/strict";
 import { readFile, readdir, realpath, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { OperationContext } from "../../host/bridge/operation-types.ts";
 import { createNativeAssetCapabilityRegistry } from "../../host/project/native-assets.ts";
 import { createNativeProjectPreparation } from "../../host/project/native-project-preparation.ts";
 import { createNodeNativePreparationFileSystem } from "../../host/project/node/native-project-preparation.ts";
@@ -27,16 +26,10 @@ function harness(scratch: string | null, projectPath: string | null = null) {
   });
   const service = createRemoteMediaService({ authority, registry, preparation, now: () => 1700000000000 });
   const materialize = (request: Record<string, unknown>) =>
-    service.materializeSourceAssetForPage({
-      member: "materializeSourceAsset",
-      args: [{ claim, ...request }],
-      pageId: 1,
-      page: {} as never,
-      rendererEpoch: 1,
-      isSenderLive: () => live,
-      callingWindow: undefined,
-      callingWorkspace: "flow",
-    } satisfies OperationContext) as Promise<any>;
+    service.materializeSourceAssetForPage(
+      { claim, ...request },
+      { senderId: 1, rendererEpoch: 1, isSenderLive: () => live },
+    ) as Promise<any>;
   return { service, registry, materialize, goAway: () => (live = false) };
 }
 

@@ -198,6 +198,8 @@ describe("enqueueing", () => {
     assert.equal(queue.hasPending("workspace"), true);
     const p = page(queue);
     assert.equal(p.offer().status, "offered");
+    // Neither the deep links nor the offered project wait for an offer.
+    assert.equal(queue.hasWaitingDocuments(), false);
     assert.deepEqual(queue.takeWorkspaceRequests(), [
       { kind: "workspace", workspace: "image" },
       { kind: "workspace", workspace: "flow" },
@@ -229,6 +231,7 @@ describe("offer, accept and commit", () => {
       bytes: new TextEncoder().encode("bytes of A"),
     });
     assert.deepEqual(p.offer(), offer);
+    assert.equal(queue.hasWaitingDocuments(), true, "the layout waits behind the offered project");
     assert.deepEqual(p.accept("external-open-1"), { status: "accepted" });
     assert.deepEqual(p.accept("external-open-1"), { status: "invalid-state", state: "accepted" });
     const again = p.offer();
@@ -238,6 +241,7 @@ describe("offer, accept and commit", () => {
     p.commit("external-open-1");
     assert.equal(offeredId(p.offer()), "external-open-2");
     assert.equal(queue.hasPending("project"), false);
+    assert.equal(queue.hasWaitingDocuments(), false);
   });
 
   test("requests outside the owner or its epoch, or out of order, are refused", () => {
@@ -306,6 +310,7 @@ describe("offer, accept and commit", () => {
     const first = offeredId(p.offer());
     p.accept(first);
     assert.deepEqual(p.revoke(), { status: "revoked", releasedIntentIds: [first] });
+    assert.equal(queue.hasWaitingDocuments(), true, "a taken-back intent waits again");
     assert.deepEqual(p.offer(), { status: "unauthorized" });
     assert.deepEqual(p.revoke(), { status: "unauthorized", releasedIntentIds: [] });
     assert.equal(offeredId(page(queue, "8").offer()), first);

@@ -30,6 +30,7 @@ const refused: ReadonlyArray<readonly [string, string, string]> = [
   // effects: never the wiring or an adapter
   ["effect importing the wiring", "host/project/node/new-effect.ts", "../../main.ts"],
   ["effect importing the bridge", "host/services/node/new-effect.ts", "../../bridge/members.ts"],
+  ["effect importing the bridge's handler types", "host/project/node/new-effect.ts", "../../bridge/operation-types.ts"],
   ["effect importing an adapter", "host/services/node/new-effect.ts", "../../shell/chromium/index.ts"],
   ["globalMenu effect importing the wiring", "host/globalMenu/newExporter.ts", "../host-services.ts"],
   // adapters: the port's types and their engine only

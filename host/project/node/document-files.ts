@@ -4,7 +4,6 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { replaceFileAtomically } from "./atomic-file.ts";
-import type { OperationContext, OperationGroup } from "../../bridge/operation-types.ts";
 import type { FileFilter, ShellDialogs, ShellWindow } from "../../shell/types.ts";
 
 export const PIXET_EXTENSION = ".pixet";
@@ -51,45 +50,59 @@ export interface DocumentFileSystem {
   makeDirectory(directoryPath: string): Promise<void>;
 }
 
-export interface DocumentFileOperationsOptions {
+export interface DocumentFilesOptions {
   dialogs: Pick<ShellDialogs, "showOpen" | "showSave">;
   files?: DocumentFileSystem;
 }
 
-export function createDocumentFileOperations(options: DocumentFileOperationsOptions): OperationGroup {
+export type DocumentOpenAnswer = { canceled: true } | { canceled: false; bytes: Uint8Array; path: string };
+export type DocumentSaveAnswer = { canceled: true } | { canceled: false; path: string };
+
+export type DocumentFiles = ReturnType<typeof createDocumentFiles>;
+
+/** Each dialog opens on the parent window given; the page's bytes and paths are checked here. */
+export function createDocumentFiles(options: DocumentFilesOptions) {
   const { dialogs } = options;
   const files = options.files ?? nodeDocumentFileSystem;
 
   return {
-    openImageDocumentFile: (context) => openDocument(context, IMAGE_DOCUMENT),
-    saveImageDocumentFileAs: (context) => saveDocumentAs(context, IMAGE_DOCUMENT),
-    openPaperDocumentFile: (context) => openDocument(context, PAPER_DOCUMENT),
-    savePaperDocumentFileAs: (context) => saveDocumentAs(context, PAPER_DOCUMENT),
-
-    async readImageDocumentFile({ args: [filePath] }) {
-      if (typeof filePath !== "string" || filePath.length === 0) return { error: NO_FILE_PATH_PROVIDED };
-      // The page names the path, so only documents of the kind can be read back this way.
-      if (!hasExtension(filePath, PIXET_EXTENSION)) return { error: IMAGE_REREAD_REFUSED };
-      try {
-        return { bytes: await files.readFile(filePath) };
-      } catch (error) {
-        return { error: failureText(error) };
-      }
-    },
-
-    async writeImageDocumentFile({ args: [filePath, bytes] }) {
-      const outcome = await overwrite(filePath, bytes, PIXET_EXTENSION, IMAGE_OVERWRITE_REFUSED);
-      return "error" in outcome ? outcome : { ok: true };
-    },
-
-    async writePaperDocumentFile({ args: [filePath, bytes] }) {
-      const outcome = await overwrite(filePath, bytes, PAGRA_EXTENSION, PAPER_OVERWRITE_REFUSED);
-      return "error" in outcome ? outcome : { ok: true, path: outcome.path };
-    },
+    openImageDocument: (parent: ShellWindow | undefined) => openDocument(parent, IMAGE_DOCUMENT),
+    saveImageDocumentAs: (bytes: unknown, parent: ShellWindow | undefined) =>
+      saveDocumentAs(bytes, parent, IMAGE_DOCUMENT),
+    openPaperDocument: (parent: ShellWindow | undefined) => openDocument(parent, PAPER_DOCUMENT),
+    savePaperDocumentAs: (bytes: unknown, parent: ShellWindow | undefined) =>
+      saveDocumentAs(bytes, parent, PAPER_DOCUMENT),
+    readImageDocument,
+    writeImageDocument,
+    writePaperDocument,
   };
 
-  async function openDocument(context: OperationContext, kind: DocumentKind) {
-    const answer = await dialogs.showOpen(parentOf(context), {
+  async function readImageDocument(filePath: unknown): Promise<{ bytes: Uint8Array } | { error: string }> {
+    if (typeof filePath !== "string" || filePath.length === 0) return { error: NO_FILE_PATH_PROVIDED };
+    // The page names the path, so only documents of the kind can be read back this way.
+    if (!hasExtension(filePath, PIXET_EXTENSION)) return { error: IMAGE_REREAD_REFUSED };
+    try {
+      return { bytes: await files.readFile(filePath) };
+    } catch (error) {
+      return { error: failureText(error) };
+    }
+  }
+
+  async function writeImageDocument(filePath: unknown, bytes: unknown): Promise<{ ok: true } | { error: string }> {
+    const outcome = await overwrite(filePath, bytes, PIXET_EXTENSION, IMAGE_OVERWRITE_REFUSED);
+    return "error" in outcome ? outcome : { ok: true };
+  }
+
+  async function writePaperDocument(
+    filePath: unknown,
+    bytes: unknown,
+  ): Promise<{ ok: true; path: string } | { error: string }> {
+    const outcome = await overwrite(filePath, bytes, PAGRA_EXTENSION, PAPER_OVERWRITE_REFUSED);
+    return "error" in outcome ? outcome : { ok: true, path: outcome.path };
+  }
+
+  async function openDocument(parent: ShellWindow | undefined, kind: DocumentKind): Promise<DocumentOpenAnswer> {
+    const answer = await dialogs.showOpen(parent, {
       title: kind.openTitle,
       filters: kind.filters,
       properties: ["openFile"],
@@ -101,10 +114,14 @@ export function createDocumentFileOperations(options: DocumentFileOperationsOpti
     return { canceled: false, bytes, path: chosen };
   }
 
-  async function saveDocumentAs(context: OperationContext, kind: DocumentKind) {
-    const bytes = toDocumentBytes(context.args[0]);
+  async function saveDocumentAs(
+    value: unknown,
+    parent: ShellWindow | undefined,
+    kind: DocumentKind,
+  ): Promise<DocumentSaveAnswer> {
+    const bytes = toDocumentBytes(value);
     if (!bytes) throw new Error(NO_DOCUMENT_BYTES);
-    const answer = await dialogs.showSave(parentOf(context), { title: kind.saveTitle, filters: kind.filters });
+    const answer = await dialogs.showSave(parent, { title: kind.saveTitle, filters: kind.filters });
     if (answer.canceled || typeof answer.filePath !== "string" || answer.filePath.length === 0) {
       return { canceled: true };
     }
@@ -130,10 +147,6 @@ export function createDocumentFileOperations(options: DocumentFileOperationsOpti
       return { error: failureText(error) };
     }
   }
-}
-
-function parentOf(context: OperationContext): ShellWindow | undefined {
-  return context.callingWindow;
 }
 
 export function hasExtension(filePath: string, extension: string): boolean {

@@ -6,7 +6,6 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { getAutomationImportMediaPaths, type Environment } from "../../desktop/automation-paths.ts";
-import type { OperationContext, OperationGroup } from "../../bridge/operation-types.ts";
 import {
   FLOW_IMPORT_PROGRESS,
   FLOW_IMPORT_WORKER_ROLE,
@@ -21,8 +20,8 @@ import {
 } from "./flow-import-worker.ts";
 import { getDialogFilterGroups } from "../media-format-registry.ts";
 import type { NativeAssetCapabilityRegistry, PreparedNativeAssetCapabilities } from "../native-assets.ts";
-import type { ProjectAuthority } from "../project-authority.ts";
-import type { ShellDialogs } from "../../shell/types.ts";
+import type { ProjectAuthority, Requester } from "../project-authority.ts";
+import type { ShellDialogs, ShellWindow } from "../../shell/types.ts";
 import { isRecord, isNonBlank } from "../../../shared/value-guards.ts";
 
 export { materializeNativeImport, sanitizeFlowImportWorkerItems } from "./flow-import-worker.ts";
@@ -115,7 +114,6 @@ export interface MediaImportOptions {
   getEnvironment?: () => Environment;
   /** The platform's path-list separator by default. */
   pathListDelimiter?: string;
-  onProgress?: (progress: FlowImportProgress, context: OperationContext) => void;
   /** Runs a batch; the worker by default. */
   importBatch?: typeof runImportMediaBatch;
 }
@@ -124,25 +122,28 @@ interface PreparedImport extends ImportBatchResult {
   capabilities: PreparedNativeAssetCapabilities;
 }
 
-export function createMediaImportOperations(options: MediaImportOptions): OperationGroup {
+export type MediaImport = ReturnType<typeof createMediaImport>;
+
+export function createMediaImport(options: MediaImportOptions) {
   const { authority, registry, dialogs } = options;
   const getEnvironment = options.getEnvironment ?? (() => process.env);
   const importBatch = options.importBatch ?? runImportMediaBatch;
 
-  return {
-    importMediaFiles,
-    normalizeImportedMediaBatch: (context) => normalizeImportedMediaBatchInMain(context.args[0]),
-  };
+  return { importMediaFiles, normalizeImportedMediaBatch: normalizeImportedMediaBatchInMain };
 
-  async function importMediaFiles(context: OperationContext) {
-    const request = isRecord(context.args[0]) ? context.args[0] : {};
+  /**
+   * One import for the requesting page: the dialog opens on `dialogParent`, and `onProgress`
+   * hears how far the batch has come.
+   */
+  async function importMediaFiles(
+    value: unknown,
+    requester: Requester,
+    dialogParent: ShellWindow | undefined,
+    onProgress?: (progress: FlowImportProgress) => void,
+  ) {
+    const request = isRecord(value) ? value : {};
     const { claim } = request;
-    const sender = {
-      senderId: context.pageId,
-      rendererEpoch: context.rendererEpoch,
-      isSenderLive: () => context.isSenderLive(),
-      claim,
-    };
+    const sender = { ...requester, claim };
     const early = authority.authorizeSave(sender.senderId, claim, sender.rendererEpoch, sender.isSenderLive);
     if (!early.ok) return { canceled: false, items: [], rejected: early.rejected, error: early.rejected.message };
 
@@ -151,13 +152,13 @@ export function createMediaImportOperations(options: MediaImportOptions): Operat
     if (folder !== null && !isProjectFolder(folder))
       return { canceled: false, items: [], error: IMPORT_FOLDER_REFUSED };
 
-    const filePaths = await chooseFiles(context);
+    const filePaths = await chooseFiles(dialogParent);
     if (filePaths === null) return { canceled: true, items: [] };
 
     return authority.runAuthorizedMutation<PreparedImport, { canceled: false; items: ImportedMediaItem[] }>({
       ...sender,
       prepare: async () => {
-        const batch = await importBatch(filePaths, folder, (progress) => options.onProgress?.(progress, context));
+        const batch = await importBatch(filePaths, folder, (progress) => onProgress?.(progress));
         try {
           return { ...batch, capabilities: await prepareCapabilities(batch.items) };
         } catch (error) {
@@ -190,10 +191,10 @@ export function createMediaImportOperations(options: MediaImportOptions): Operat
     };
   }
 
-  async function chooseFiles(context: OperationContext): Promise<string[] | null> {
+  async function chooseFiles(dialogParent: ShellWindow | undefined): Promise<string[] | null> {
     const automated = getAutomationImportMediaPaths(getEnvironment(), options.pathListDelimiter);
     if (automated !== null) return automated;
-    const answer = await dialogs.showOpen(context.callingWindow, {
+    const answer = await dialogs.showOpen(dialogParent, {
       title: IMPORT_MEDIA_DIALOG_TITLE,
       properties: ["openFile", "multiSelections"],
       filters: getDialogFilterGroups(),

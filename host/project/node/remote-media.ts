@@ -4,8 +4,6 @@
 // URL. Neither changes the source library; the page adds the item through a library change.
 import { lstat, mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { OperationContext, OperationGroup } from "../../bridge/operation-types.ts";
-
 import {
   NATIVE_ASSET_URL_PREFIX,
   buildNativeAssetUrl,
@@ -15,7 +13,7 @@ import {
   type PreparedNativeAssetCapabilities,
 } from "../native-assets.ts";
 import type { NativeProjectPreparation, ScratchPreparationJournal } from "../native-project-preparation.ts";
-import type { ProjectAuthority } from "../project-authority.ts";
+import type { ProjectAuthority, Requester } from "../project-authority.ts";
 import { isRecord, isNonBlank, isFiniteNumber } from "../../../shared/value-guards.ts";
 
 export const REMOTE_MEDIA_MESSAGES = {
@@ -105,14 +103,7 @@ interface PreparedMaterialization {
   journal?: ScratchPreparationJournal;
 }
 
-export function createRemoteMediaOperations(options: RemoteMediaOptions): OperationGroup {
-  const service = createRemoteMediaService(options);
-  return {
-    downloadRemoteMedia: (context) => service.downloadRemoteMedia(context.args[0], context.args[1]),
-    cancelRemoteMediaDownload: (context) => service.cancelRemoteMediaDownload(context.args[0]),
-    materializeSourceAsset: (context) => service.materializeSourceAssetForPage(context),
-  };
-}
+export type RemoteMediaService = ReturnType<typeof createRemoteMediaService>;
 
 export function createRemoteMediaService(options: RemoteMediaOptions) {
   const { authority, registry, preparation } = options;
@@ -158,12 +149,10 @@ export function createRemoteMediaService(options: RemoteMediaOptions) {
     return { cancelled: true };
   }
 
-  function materializeSourceAssetForPage(context: OperationContext) {
-    const request = context.args[0];
+  /** The page's materialization, as a mutation of the project under the request's claim. */
+  function materializeSourceAssetForPage(request: unknown, requester: Requester) {
     return authority.runAuthorizedMutation<PreparedMaterialization, SourceAssetAnswer>({
-      senderId: context.pageId,
-      rendererEpoch: context.rendererEpoch,
-      isSenderLive: () => context.isSenderLive(),
+      ...requester,
       claim: isRecord(request) ? request.claim : undefined,
       prepare: async () => {
         const folder = registry.getCurrentScratchDirectoryPath();

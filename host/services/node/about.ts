@@ -1,7 +1,6 @@
 // The About dialog and the manual update check: native message boxes on the calling window,
 // and one fetch of the maker's update manifest. There is no automatic update; at most the
 // download page opens in the system browser.
-import type { OperationGroup } from "../../bridge/operation-types.ts";
 import type { MessageBoxOptions, ShellDialogs, ShellWindow } from "../../shell/types.ts";
 import { decideUpdate, formatInternalBuildVersion, isWebAddress, type UpdateDecision } from "../version-display.ts";
 
@@ -45,6 +44,8 @@ export interface AboutServiceOptions {
   logWarning?(line: string): void;
 }
 
+export type AboutService = ReturnType<typeof createAboutService>;
+
 export type UpdateCheckOutcome = { ok: true; manifest: unknown } | { ok: false; error: string };
 
 export function createAboutService(options: AboutServiceOptions) {
@@ -54,14 +55,7 @@ export function createAboutService(options: AboutServiceOptions) {
   const timeoutMs = options.timeoutMs ?? UPDATE_CHECK_TIMEOUT_MS;
   const manifestUrl = updateManifestUrl(options.updateOrigin ?? options.env?.[UPDATE_ORIGIN_VARIABLE]);
 
-  const operations: OperationGroup = {
-    async showAbout({ args: [aboutOptions], callingWindow }) {
-      await showAboutDialog(callingWindow, aboutOptions);
-      return undefined;
-    },
-  };
-
-  return { operations, showAboutDialog, checkForUpdates, fetchUpdateManifest, manifestUrl };
+  return { showAboutDialog, checkForUpdates, fetchUpdateManifest, manifestUrl };
 
   async function showAboutDialog(parent: ShellWindow | undefined, aboutOptions: unknown): Promise<void> {
     const box = buildAboutMessageBox(options.packageVersion, editionOf(aboutOptions), addresses);

@@ -7,8 +7,6 @@ import { mkdir } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { replaceFileAtomically } from "../../project/node/atomic-file.ts";
 import { getAutomationPaperImageDirectory, type Environment } from "../../desktop/automation-paths.ts";
-import type { OperationGroup } from "../../bridge/operation-types.ts";
-
 import { cleanPaperNamePart } from "../paper-pdf-export.ts";
 import { fitFileName } from "../../project/project-files.ts";
 import type { ShellDialogs, ShellWindow } from "../../shell/types.ts";
@@ -144,14 +142,7 @@ export interface PaperImageExportOptions {
   getEnvironment?: () => Environment;
 }
 
-export function createPaperImageExportOperations(options: PaperImageExportOptions): OperationGroup {
-  const service = createPaperImageExportService(options);
-  return {
-    choosePaperImageExportDirectory: (context) =>
-      service.choosePaperImageExportDirectory(context.args[0], context.callingWindow),
-    exportPaperImages: (context) => service.exportPaperImages(context.args[0], context.callingWindow),
-  };
-}
+export type PaperImageExportService = ReturnType<typeof createPaperImageExportService>;
 
 export function createPaperImageExportService(options: PaperImageExportOptions) {
   const getEnvironment = options.getEnvironment ?? (() => process.env);

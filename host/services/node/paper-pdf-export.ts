@@ -7,8 +7,6 @@ import { dirname, join } from "node:path";
 import { PDFDocument } from "pdf-lib";
 import { getAutomationPaperPdfDestination, type Environment } from "../../desktop/automation-paths.ts";
 import { replaceFileAtomically } from "../../project/node/atomic-file.ts";
-import type { OperationGroup } from "../../bridge/operation-types.ts";
-
 import {
   PAPER_PDF_CREATOR,
   PAPER_PDF_DIALOG_FILTERS,
@@ -61,14 +59,7 @@ export interface PaperPdfExportOptions {
   printTimeoutMs?: number;
 }
 
-export function createPaperPdfExportOperations(options: PaperPdfExportOptions): OperationGroup {
-  const service = createPaperPdfExportService(options);
-  return {
-    choosePaperPdfExportPath: (context) => service.choosePaperPdfExportPath(context.args[0], context.callingWindow),
-    exportPaperPdf: (context) => service.exportPaperPdf(context.args[0], context.callingWindow),
-    savePaperPdfBytes: (context) => service.savePaperPdfBytes(context.args[0], context.callingWindow),
-  };
-}
+export type PaperPdfExportService = ReturnType<typeof createPaperPdfExportService>;
 
 export function createPaperPdfExportService(options: PaperPdfExportOptions) {
   const getEnvironment = options.getEnvironment ?? (() => process.env);
