@@ -5,8 +5,8 @@
 //             host/services/), the globalMenu model files, shared/: no Node I/O, no shell, no
 //             effects, no wiring
 //   effects   node/ under each concern folder, the other globalMenu files: no wiring, no adapter
-//   wiring    host/start.ts, host/main.ts, host/host-services.ts, host/launcher.ts, host/bridge/,
-//             host/diagnostics/: everything but an adapter's engine
+//   wiring    host/start.ts, host/early-start.ts, host/main.ts, host/host-services.ts,
+//             host/launcher.ts, host/bridge/, host/diagnostics/: everything but an adapter's engine
 //   adapters  host/shell/chromium/, host/shell/electron/, the shell's own helpers: the port's types,
 //             pure rules and their own engine; never effects, wiring or the other adapter
 //   pages     pages/: shared/ and their own modules; never host/, Node or a browser driver
@@ -65,7 +65,7 @@ const electron = { regex: "^electron(/.*)?$", message: "Only the Electron adapte
 const chromiumDriver = { regex: "^puppeteer-core(/.*)?$", message: "Only the Chromium adapter drives Chromium." };
 
 const wiring = {
-  regex: "(^|/)(main|start|host-services|launcher)\\.ts$|(^|/)(bridge|diagnostics)/",
+  regex: "(^|/)(main|start|early-start|host-services|launcher)\\.ts$|(^|/)(bridge|diagnostics)/",
   message: "Only the wiring imports the wiring.",
 };
 const shellAnything = { regex: "(^|/)shell/", message: "Rule modules never import the shell." };
@@ -79,7 +79,7 @@ const effectModules = {
   message: "Rule modules never import effects; the wiring hands effects in.",
 };
 const adapterReach = {
-  regex: "(^|/)(node|bridge|diagnostics|globalMenu)/|(^|/)(main|start|host-services|launcher)\\.ts$",
+  regex: "(^|/)(node|bridge|diagnostics|globalMenu)/|(^|/)(main|start|early-start|host-services|launcher)\\.ts$",
   message: "Adapters import the port's types, pure rules and their own engine only.",
 };
 const otherAdapter = (name) => ({
@@ -107,6 +107,7 @@ export const layers = {
     files: [
       "host/main.ts",
       "host/start.ts",
+      "host/early-start.ts",
       "host/host-services.ts",
       "host/launcher.ts",
       "host/bridge/**/*.ts",
@@ -138,7 +139,7 @@ export const layers = {
 };
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "coverage/**", ".tmp/**", "test-output/**"] },
+  { ignores: ["node_modules/**", "dist/**", "build/**", "coverage/**", ".tmp/**", "test-output/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -2,19 +2,26 @@
 // so each call costs one model build. Measured against JSON.parse of the menu file's own text in the
 // same run; the ratio shows whether per-call rebuilding stays cheap.
 // Then the whole Image menu over a private bus: GetLayout(0, -1, []) from a second connection
-// against a Peer.Ping round trip to the same connection, in the same run. Goal: a ratio of at most 3.
-// Both calls go from the same client over the same connection and wait for the decoded reply, so the
-// GetLayout figure includes the reading client's own (dbus-next, pure JS) decoding of the ~16 KB
-// reply; the breakdown prints that share, measured on the very reply bytes, beside the service's.
-import { readFileSync } from "node:fs";
+// against a Peer.Ping round trip to the same connection, in the same run. Goal: a ratio of at most
+// 3, read as a desktop panel reads it: by a small C client on libdbus (bench/dbus-layout-reader.c,
+// built here when gcc and the libdbus headers are on the machine), which receives each reply
+// whole; what it then spends walking a reply into its own menu is printed apart, as the reader's
+// own work. The same calls from dbus-next are printed beside it; that figure includes dbus-next's
+// own pure-JavaScript decoding of the ~16 KB reply, and the breakdown prints that share, measured
+// on the very reply bytes, beside the service's.
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import dbus from "dbus-next";
 import { CorvaneDbusMenu, DBUS_MENU_INTERFACE, exportDbusMenu } from "../host/globalMenu/dbusMenuExporter.ts";
 import { openWireReplies } from "../host/globalMenu/dbusWireReplies.ts";
 import { buildDbusMenuModel, createDbusMenuModelMemo, layoutFor } from "../host/globalMenu/dbusMenuModel.ts";
 import { buildPanelMenu, encodePanelMenu } from "../host/globalMenu/panelMenuModel.ts";
 import { startPrivateBus, uniqueName } from "../test/dbus/private-bus.ts";
-import { collectGarbage, median } from "./measure.ts";
+import { collectGarbage, goal, median } from "./measure.ts";
 
 const CALLS = 2000;
 const ROUNDS = 9;
@@ -98,7 +105,7 @@ try {
   console.log(`desktop-menus over a private bus: ${BUS_CALLS} round trips per round, ${ROUNDS} rounds, medians`);
   console.log(`  Peer.Ping to the menu's connection   ${(pingMs * 1000).toFixed(1)} µs`);
   console.log(
-    `  GetLayout (image, ${nodes} nodes)        ${(median(layouts[0]) * 1000).toFixed(1)} µs  ratio ${(median(layouts[0]) / pingMs).toFixed(2)} (goal ≤ 3)`,
+    `  GetLayout (image, ${nodes} nodes), read by dbus-next   ${(median(layouts[0]) * 1000).toFixed(1)} µs  ratio ${(median(layouts[0]) / pingMs).toFixed(2)}`,
   );
   for (const [index, [name]] of timed.entries())
     if (index > 0)
@@ -156,6 +163,74 @@ try {
   console.log(
     `    the rest (bus transfer, the reply's dispatch) ${((median(layouts[0]) - pingMs - partMedians[0] - partMedians[2]) * 1000).toFixed(1)} µs over one ping`,
   );
+
+  // The native reader, in a process of its own while this one answers.
+  const native = await readLayoutNatively(bus.address, destination, MENU_PATH, nodes);
+  if (native) {
+    console.log(
+      `  read by libdbus (C): Peer.Ping ${native.pingUs.toFixed(1)} µs, GetLayout ${native.layoutUs.toFixed(1)} µs; the reader's own walk of a reply ${native.walkUs.toFixed(1)} µs`,
+    );
+    goal(
+      "GetLayout of the whole Image menu, read by the C client, in Peer.Ping round trips",
+      native.layoutUs / native.pingUs,
+      {
+        atMost: 3,
+      },
+    );
+  }
 } finally {
   await bus.stop();
+}
+
+/**
+ * Builds the C reader and runs it against the menu; medians of its rounds. Without gcc or the
+ * libdbus headers the goal cannot be measured, and the run says so and fails.
+ */
+async function readLayoutNatively(
+  address: string,
+  destination: string,
+  menuPath: string,
+  expectedNodes: number,
+): Promise<{ pingUs: number; layoutUs: number; walkUs: number } | undefined> {
+  const flags = spawnSync("pkg-config", ["--cflags", "--libs", "dbus-1"], { encoding: "utf8" });
+  const directory = mkdtempSync(path.join(os.tmpdir(), "corvane-bench-dbus-"));
+  try {
+    const reader = path.join(directory, "dbus-layout-reader");
+    const source = fileURLToPath(new URL("./dbus-layout-reader.c", import.meta.url));
+    const compiled =
+      flags.status === 0
+        ? spawnSync("gcc", ["-O2", "-o", reader, source, ...flags.stdout.trim().split(/\s+/)], { encoding: "utf8" })
+        : undefined;
+    if (!compiled || compiled.status !== 0) {
+      console.log("  the C reader could not be built: gcc and libdbus-1-dev (with pkg-config) are needed");
+      goal("GetLayout of the whole Image menu, read by the C client, in Peer.Ping round trips", Number.NaN, {
+        atMost: 3,
+      });
+      return undefined;
+    }
+    const output = await new Promise<string>((resolve, reject) => {
+      const child = spawn(reader, [address, destination, menuPath, String(BUS_CALLS), String(ROUNDS)], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let text = "";
+      child.stdout.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+      child.on("error", reject);
+      child.on("close", (code) => (code === 0 ? resolve(text) : reject(new Error(`the C reader exited with ${code}`))));
+    });
+    const lines = output.trim().split("\n");
+    const rounds = lines
+      .filter((line) => line.startsWith("round "))
+      .map((line) => line.split(" ").slice(1).map(Number));
+    const walkUs = Number(lines.find((line) => line.startsWith("walk "))?.split(" ")[1]);
+    if (rounds.length === 0 || rounds.some(([, , read]) => read !== expectedNodes)) {
+      throw new Error("the C reader saw an incomplete layout");
+    }
+    return {
+      pingUs: median(rounds.map(([ping]) => ping)),
+      layoutUs: median(rounds.map(([, layout]) => layout)),
+      walkUs,
+    };
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
 }

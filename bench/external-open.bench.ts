@@ -1,6 +1,7 @@
 // Canonicalizing an external-open document (real path, one open, two status readings, a full read and
 // its SHA-256) against the plain read-and-hash of the same file, and a 256 MiB document against
 // `sha256sum` with the peak memory it costs (the bytes must be read once, not copied again).
+// Goal: the 256 MiB document at most 1.3 times `sha256sum`.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -8,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { canonicalizeExternalOpenFilePath, createExternalOpenQueue } from "../host/external-open/external-open.ts";
 import { createNodeExternalOpenEffects } from "../host/external-open/node/external-open.ts";
-import { collectGarbage, median, timeOf } from "./measure.ts";
+import { collectGarbage, goal, median, timeOf } from "./measure.ts";
 
 const effects = createNodeExternalOpenEffects();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "external-open-bench-"));
@@ -57,12 +58,13 @@ try {
     const sha256sum = spawnSync("sha256sum", [filePath]);
     if (sha256sum.error || sha256sum.status !== 0) {
       console.log("canonicalize 256 MiB project: sha256sum is not available, no baseline");
+      goal("canonicalize a 256 MiB project against sha256sum", Number.NaN, { atMost: 1.3 });
     } else {
       const baseline = medianTimeOf(5, () => {
         if (spawnSync("sha256sum", [filePath]).status !== 0) throw new Error("sha256sum failed");
       });
       const ours = medianTimeOf(5, () => void canonicalizeLarge(filePath));
-      console.log(`canonicalize 256 MiB project: ${(ours / baseline).toFixed(2)}x sha256sum (goal at most 1.3)`);
+      goal("canonicalize a 256 MiB project against sha256sum", ours / baseline, { atMost: 1.3 });
     }
     console.log(`canonicalize 256 MiB project: peak memory growth ${(peakGrowth / size).toFixed(2)}x the file size`);
     fs.rmSync(filePath);

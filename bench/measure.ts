@@ -41,9 +41,42 @@ export async function timeOfAsync(runs: number, work: () => Promise<unknown>): P
   return Number(process.hrtime.bigint() - start) / runs;
 }
 
-/** "ratio 1.23 (goal at most 3) ok", or "OVER GOAL" past it. */
-export function ratioLine(ratio: number, goal: number): string {
-  return `ratio ${ratio.toFixed(2)} (goal at most ${goal}) ${ratio <= goal ? "ok" : "OVER GOAL"}`;
+export interface GoalLimit {
+  atMost?: number;
+  atLeast?: number;
+  /** Strictly below. */
+  under?: number;
+  /** Decimals printed (2 by default). */
+  digits?: number;
+}
+
+/**
+ * Prints the goal's verdict line, "GOAL <name>: <figure> (goal at most 2) met" or "... MISSED",
+ * and makes the benchmark's process end with a failure when the goal is missed (a figure that
+ * is no number misses every goal). bench/run.ts counts these lines.
+ */
+export function goal(name: string, value: number, limit: GoalLimit): boolean {
+  const line = verdict(name, value, limit);
+  console.log(line);
+  return line.endsWith(" met");
+}
+
+/** A ratio's verdict line for a benchmark to print: "GOAL ratio 1.23 (goal at most 3) met". */
+export function ratioLine(ratio: number, atMost: number): string {
+  return verdict("ratio", ratio, { atMost });
+}
+
+function verdict(name: string, value: number, limit: GoalLimit): string {
+  const checks: Array<[string, number, (bound: number) => boolean]> = [];
+  if (limit.atMost !== undefined) checks.push(["at most", limit.atMost, (bound) => value <= bound]);
+  if (limit.atLeast !== undefined) checks.push(["at least", limit.atLeast, (bound) => value >= bound]);
+  if (limit.under !== undefined) checks.push(["under", limit.under, (bound) => value < bound]);
+  if (checks.length === 0) throw new Error(`The goal "${name}" has no limit.`);
+  const met = Number.isFinite(value) && checks.every(([, bound, holds]) => holds(bound));
+  if (!met) process.exitCode = 1;
+  const wording = checks.map(([words, bound]) => `${words} ${bound}`).join(", ");
+  const figure = value.toFixed(limit.digits ?? 2);
+  return `GOAL ${name}${name === "ratio" ? "" : ":"} ${figure} (goal ${wording}) ${met ? "met" : "MISSED"}`;
 }
 
 /** Wraps an async method of `owner` so that each call's milliseconds are pushed to `into`. */

@@ -8,7 +8,6 @@ import { existsSync } from "node:fs";
 import { dirname, join, resolve as resolvePath } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import {
-  buildSecondInstanceOpenPayload,
   createExternalOpenDeliveryId,
   createExternalOpenQueue,
   secondInstanceDeliveryId,
@@ -21,13 +20,8 @@ import {
   createInterfaceLocalePublication,
   type InterfaceLocaleAuthority,
 } from "./desktop/interface-locale-authority.ts";
-import {
-  applyHostLinuxWindowingCompatibility,
-  applyLinuxGpuPolicy,
-  gpuFallbackSentinelPath,
-  type SentinelFiles,
-} from "./desktop/linux-windowing.ts";
-import { nodeSentinelFiles } from "./desktop/node/linux-windowing.ts";
+import type { SentinelFiles } from "./desktop/linux-windowing.ts";
+import { settleStart, type SettledStart } from "./early-start.ts";
 import {
   createWorkspaceMenus,
   formatMenuSmokeLine,
@@ -143,6 +137,8 @@ export interface HostOptions {
   services?: Partial<HostServices>;
   /** File access and hashing of external opens; tests put faults in here. Default: the system's. */
   externalOpenEffects?: ExternalOpenEffects;
+  /** The lock and the GPU policy as settled before this module loaded (`npm start` does that). */
+  settledStart?: Promise<SettledStart>;
   /** Builds the page application when it needs building; run by the lock winner only, before the page entry is settled. */
   preparePages?: () => Promise<unknown>;
 }
@@ -303,26 +299,14 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
   return host;
 
   async function run(): Promise<HostOutcome> {
-    // 2. Windowing settings come before anything else touches the shell's application object.
-    applyHostLinuxWindowingCompatibility(shell.app, env, platform);
-    // 3.
-    shell.app.setName(APP_NAME);
-    // 4.
-    const userDataOverride = (env.CORVANE_USER_DATA_DIR ?? "").trim();
-    if (userDataOverride !== "") shell.app.setUserDataPath(resolvePath(cwd, userDataOverride));
-    // 5. The lock is keyed on the user-data directory, so it follows the override at once and
-    //    precedes every shared side effect. The payload carries only the launch's identity.
-    state.launchDeliveryId = createExternalOpenDeliveryId();
-    let lock: Promise<boolean>;
-    try {
-      lock = Promise.resolve(
-        shell.app.requestSingleInstanceLock(buildSecondInstanceOpenPayload([], "", state.launchDeliveryId)),
-      );
-    } catch (error) {
-      lock = Promise.reject(error);
-    }
+    // 2.-5. and, for the lock's winner, 8.: settled before the engine may start, by `npm start`
+    //    already while this module was loading, else here (its steps up to the lock request run
+    //    before this function goes on).
+    const settled =
+      options.settledStart ??
+      settleStart(shell, { env, platform, cwd, sentinelFiles: options.sentinelFiles, log: stdout });
     // Awaited at step 7, after the authority and the queue exist.
-    lock.catch(() => {});
+    settled.catch(() => {});
     // 6.
     authority = createProjectAuthority({
       broadcast: createProjectAuthorityBroadcast(messaging, () => state.currentProjectPath),
@@ -358,18 +342,17 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
       logWarning: stderr,
     });
     // 7. Quit alone is not reliable before readiness.
-    let won: boolean;
-    try {
-      won = await lock;
-    } catch (error) {
+    const { lock, deliveryId } = await settled;
+    state.launchDeliveryId = deliveryId;
+    if (lock.status === "unusable") {
       // The lock lives in the user-data folder: without a usable one there is nothing to start.
       stderr(
-        `${STARTUP_FAILED_TITLE}: the user-data folder ${logText(shell.app.getUserDataPath())} cannot be used (${logText(error)}).`,
+        `${STARTUP_FAILED_TITLE}: the user-data folder ${logText(shell.app.getUserDataPath())} cannot be used (${logText(lock.error)}).`,
       );
       shell.app.exit(1);
       return "startup-failed";
     }
-    if (!won) {
+    if (lock.status === "lost") {
       shell.app.quit();
       shell.app.exit(0);
       return "second-instance";
@@ -380,15 +363,6 @@ export function startHost(shell: DesktopShell, options: HostOptions = {}): Host 
       () => undefined,
       (error: unknown) => error ?? new Error("The page application could not be built."),
     );
-    // 8.
-    applyLinuxGpuPolicy({
-      shell: shell.app,
-      env,
-      platform,
-      sentinelPath: gpuFallbackSentinelPath(shell.app.getUserDataPath()),
-      files: options.sentinelFiles ?? nodeSentinelFiles,
-      log: stdout,
-    });
     // 9.
     shell.app.registerPrivilegedSchemes(PRIVILEGED_SCHEMES);
     // 10. A development run never takes over the deep-link scheme.

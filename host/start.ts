@@ -13,6 +13,7 @@ import {
   launchEngineSwitches,
   readEnvironmentEngineSwitches,
 } from "./external-open/launch-arguments.ts";
+import { settleStart } from "./early-start.ts";
 import type { DesktopShell } from "./shell/types.ts";
 import { resolveShellChoice } from "./desktop/shell-choice.ts";
 
@@ -37,7 +38,7 @@ const launchArgv = hostLaunchArguments(process.argv, runsScript);
 // launch's relative paths (its own and those it hands to a running host) are read against.
 const launchCwd = launchBaseDirectory(process.env, process.cwd());
 
-async function loadShell(): Promise<DesktopShell | undefined> {
+async function loadShell(): Promise<(DesktopShell & { startEngine?(): void }) | undefined> {
   if (process.versions.electron) {
     const adapter = (await import(ELECTRON_ADAPTER)) as {
       createElectronShell(options?: { cwd?: string }): DesktopShell;
@@ -73,7 +74,8 @@ async function loadShell(): Promise<DesktopShell | undefined> {
     process.exitCode = 1;
     return undefined;
   }
-  const adapter = (await import(CHROMIUM_ADAPTER)) as { createChromiumShell(options?: object): DesktopShell };
+  // Named as a literal so that the host's bundle carries the adapter.
+  const adapter = await import("./shell/chromium/index.ts");
   // The relayed command line of a later launch is this launch's, without the script.
   const shell = adapter.createChromiumShell({ argv: launchArgv, cwd: launchCwd });
   // The launcher hands the engine switches to the shell executable; Electron takes them
@@ -106,10 +108,17 @@ function startupFailed(error: unknown): never {
 try {
   const shell = await loadShell();
   if (shell) {
-    const [{ startHost }, { createHostServices, withDesktopServices }] = await Promise.all([
-      import("./main.ts"),
-      import("./host-services.ts"),
-    ]);
+    const hostModules = Promise.all([import("./main.ts"), import("./host-services.ts")]);
+    // The lock and the GPU policy are settled first; the winner's engine then boots while the
+    // rest of the host loads. The host reports a lock that cannot be had.
+    const settledStart = settleStart(shell, {
+      env: process.env,
+      platform: process.platform,
+      cwd: launchCwd,
+      log: (line) => console.log(line),
+    });
+    if ((await settledStart).lock.status === "granted") shell.startEngine?.();
+    const [{ startHost }, { createHostServices, withDesktopServices }] = await hostModules;
     const desktopShell = withDesktopServices(shell, { env: process.env });
     const wired = createHostServices({ shell: desktopShell, env: process.env, appRoot: APP_ROOT });
     const host = startHost(desktopShell, {
@@ -118,6 +127,7 @@ try {
       appRoot: APP_ROOT,
       operationGroups: wired.operationGroups,
       services: wired.services,
+      settledStart,
       // The page application is built from pages/ on first start and again when its sources
       // change, by the launch that holds the single-instance lock.
       preparePages: async () => (await import("../scripts/build-pages.mjs")).ensurePagesBuilt(),

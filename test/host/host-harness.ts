@@ -12,6 +12,7 @@ import {
   type WiredHostServices,
 } from "../../host/host-services.ts";
 import { startHost, type Host, type HostOptions, type HostOutcome, type HostServices } from "../../host/main.ts";
+import { settleStart } from "../../host/early-start.ts";
 import type { SentinelFiles } from "../../host/desktop/linux-windowing.ts";
 import { workspaceWindowTitle } from "../../host/desktop/window-options.ts";
 import { ScriptedShell, type ScriptedShellOptions, type ScriptedWindow } from "../support/scripted-shell.ts";
@@ -28,6 +29,8 @@ export interface HarnessOptions {
   host?: Partial<HostOptions>;
   /** Runs in the application root before the host starts. */
   prepare?: (appRoot: string) => Promise<void>;
+  /** Settles the lock and the GPU policy before startHost, as `npm start` does. */
+  settleFirst?: boolean;
   /** Sees the shell before the host starts on it. */
   withShell?: (shell: ScriptedShell, appRoot: string) => void;
 }
@@ -69,15 +72,21 @@ export async function startScriptedHost(options: HarnessOptions = {}): Promise<H
   options.withShell?.(shell, appRoot);
   const stdout: string[] = [];
   const stderr: string[] = [];
+  const env = { ...options.env };
+  const platform = options.platform ?? "linux";
+  const settledStart = options.settleFirst
+    ? settleStart(shell, { env, platform, cwd: appRoot, sentinelFiles: noSentinel, log: (line) => stdout.push(line) })
+    : undefined;
   const host = startHost(shell, {
-    env: { ...options.env },
+    env,
     argv: options.argv ?? ["/scripted/bin/tovrin-studio", "/scripted/app"],
     cwd: appRoot,
-    platform: options.platform ?? "linux",
+    platform,
     appRoot,
     stdout: (line) => stdout.push(line),
     stderr: (line) => stderr.push(line),
     sentinelFiles: noSentinel,
+    settledStart,
     ...options.host,
   });
   const outcome = await host.started;

@@ -67,6 +67,23 @@ describe("start-up order", () => {
     assert.equal(harness.shell.calls.includes("app.setAsDefaultProtocolClient(corvane)"), false);
   });
 
+  test("settled before the host loads, as npm start does it, every step runs once and in the same order", async () => {
+    const options = {
+      env: { CORVANE_USER_DATA_DIR: "  data  " },
+      argv: ["/scripted/bin/tovrin-studio", "/scripted/app", "corvane://workspace/paper"],
+    };
+    const inHost = await start(options);
+    const settledFirst = await start({ ...options, settleFirst: true });
+    assert.deepEqual(orderOf(settledFirst.shell.calls), orderOf(inHost.shell.calls));
+    assert.deepEqual(settledFirst.shell.switches, inHost.shell.switches, "no switch twice");
+    for (const lockGranted of [true, false]) {
+      const loser = await start({ shell: { lockGranted }, settleFirst: true });
+      const calls = loser.shell.calls.filter((call) => call.startsWith("app.requestSingleInstanceLock"));
+      assert.equal(calls.length, 1, "one lock request");
+      assert.equal(loser.outcome, lockGranted ? "running" : "second-instance");
+    }
+  });
+
   test("an installed build registers the deep-link scheme before the launch handlers", async () => {
     const harness = await start({ shell: { isPackaged: true } });
     const calls = orderOf(harness.shell.calls);
@@ -109,7 +126,11 @@ describe("start-up order", () => {
       },
     });
     assert.equal(harness.outcome, "running");
-    assert.equal(seen[0].at(-1), "app.requestSingleInstanceLock");
+    assert.ok(seen[0].includes("app.requestSingleInstanceLock"), "the lock is won before the build");
+    assert.equal(
+      seen[0].some((call) => call.startsWith("windows.create")),
+      false,
+    );
     assert.equal(
       seen[1].includes("windows.create(Tovrin Studio - Flow)"),
       false,

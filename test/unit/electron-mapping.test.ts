@@ -9,14 +9,17 @@ import {
   pngSize,
   toBrowserWindowOptions,
   toElectronColor,
+  packValue,
   toPortValue,
   toRenderProcessGoneReason,
+  unpackArguments,
   toWebResponse,
   relayedWorkingDirectory,
   unwrapLockPayload,
   wrapLockPayload,
 } from "../../host/shell/electron/mapping.ts";
-import { BRIDGE_INVOKE_CHANNEL, buildPreloadSource } from "../../host/shell/electron/preload.ts";
+import { BRIDGE_INVOKE_CHANNEL, buildPreloadSource, type BridgeEnvelope } from "../../host/shell/electron/preload.ts";
+import { VALUE_FORMAT_SOURCE } from "../../host/shell/value-format-source.ts";
 
 describe("Electron option mapping", () => {
   test("CSS colours become Electron's alpha-first form; opaque and named colours pass", () => {
@@ -176,11 +179,12 @@ describe("Electron scheme answers", () => {
 });
 
 describe("Electron preload", () => {
-  // Electron's renderer side as the preload sees it: contextBridge and ipcRenderer.
-  function runPreload(answer: (member: string, args: unknown[]) => unknown) {
+  // Electron's renderer side as the preload sees it: contextBridge and ipcRenderer. Answers are
+  // packed by the host's own packValue, as the adapter's ipcMain handler packs them.
+  function runPreload(answer: (member: string, args: unknown[]) => BridgeEnvelope) {
     const exposed: Record<string, unknown> = {};
     const listeners = new Map<string, Set<(event: unknown, payload: unknown) => void>>();
-    const invoked: unknown[][] = [];
+    const invoked: Array<[string, string, unknown]> = [];
     const electron = {
       contextBridge: {
         exposeInMainWorld: (name: string, value: unknown) => {
@@ -188,9 +192,9 @@ describe("Electron preload", () => {
         },
       },
       ipcRenderer: {
-        invoke: async (channel: string, member: string, args: unknown[]) => {
-          invoked.push([channel, member, args]);
-          return answer(member, args);
+        invoke: async (channel: string, member: string, packed: unknown) => {
+          invoked.push([channel, member, packed]);
+          return answer(member, unpackArguments(structuredClone(packed))!);
         },
         on: (name: string, listener: (event: unknown, payload: unknown) => void) => {
           listeners.set(name, (listeners.get(name) ?? new Set()).add(listener));
@@ -199,37 +203,80 @@ describe("Electron preload", () => {
           listeners.get(name)?.delete(listener),
       },
     };
-    const source = buildPreloadSource(buildBridgeScript({ automationPathsEnabled: true }));
-    vm.runInNewContext(source, { require: (name: string) => (name === "electron" ? electron : undefined) });
+    const source = buildPreloadSource(buildBridgeScript({ automationPathsEnabled: true }), VALUE_FORMAT_SOURCE);
+    // The page's values are made in the preload's own realm, as contextBridge's copies are.
+    const context = vm.createContext({
+      require: (name: string) => (name === "electron" ? electron : undefined),
+      TextEncoder,
+      TextDecoder,
+    });
+    vm.runInContext(source, context);
+    const pageValue = (expression: string) => vm.runInContext(`(${expression})`, context) as unknown;
     const send = (name: string, payload: unknown) => {
-      for (const listener of listeners.get(name) ?? []) listener({}, payload);
+      for (const listener of listeners.get(name) ?? []) listener({}, packValue(payload));
     };
-    return { exposed, invoked, send, listeners };
+    return { exposed, invoked, send, listeners, pageValue };
   }
 
-  test("requests go out on the bridge channel and answers come back unwrapped, failures with the host's text", async () => {
-    const { exposed, invoked } = runPreload((member) =>
-      member === "openPath" ? { ok: false, message: "The disk is full." } : { ok: true, value: { member } },
+  test("JSON-safe values cross as their JSON text, others as Electron's copy; failures carry the host's text", async () => {
+    const { exposed, invoked, pageValue } = runPreload((member, args) =>
+      member === "openPath"
+        ? { ok: false, message: "The disk is full." }
+        : { ok: true, ...packValue({ member, args }) },
     );
     const native = exposed.corvaneNative as Record<string, (...args: unknown[]) => Promise<unknown>>;
     assert.equal(exposed.CORVANE_ENABLE_AUTOMATION_PATHS, "1");
-    assert.deepEqual(await native.getNativeState(), { member: "getNativeState" });
+    // The answer was made in this realm and copied into the preload's: compare by value.
+    const same = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
+    assert.deepEqual(same(await native.getNativeState()), { member: "getNativeState", args: [] });
+    const document = { name: "Film", items: [{ id: "a", size: 3 }] };
+    assert.deepEqual(same(await native.saveProjectFile(pageValue(JSON.stringify({ document })))), {
+      member: "saveProjectFile",
+      args: [{ document }],
+    });
+    const written = (await native.writeImageDocumentFile("/a.pixet", pageValue("new Uint8Array([1, 2])"))) as {
+      args: [string, Uint8Array];
+    };
+    assert.deepEqual([written.args[0], Array.from(written.args[1])], ["/a.pixet", [1, 2]]);
     await assert.rejects(native.openPath("/x"), { message: "The disk is full." });
-    assert.deepEqual(JSON.parse(JSON.stringify(invoked)), [
-      [BRIDGE_INVOKE_CHANNEL, "getNativeState", []],
-      [BRIDGE_INVOKE_CHANNEL, "openPath", ["/x"]],
-    ]);
+    assert.deepEqual(
+      invoked.map(([channel, member, packed]) => [channel, member, Object.keys(packed as object)]),
+      [
+        [BRIDGE_INVOKE_CHANNEL, "getNativeState", ["j"]],
+        [BRIDGE_INVOKE_CHANNEL, "saveProjectFile", ["j"]],
+        [BRIDGE_INVOKE_CHANNEL, "writeImageDocumentFile", ["v"]],
+        [BRIDGE_INVOKE_CHANNEL, "openPath", ["j"]],
+      ],
+    );
+    assert.equal((invoked[1][2] as { j: string }).j, JSON.stringify([{ document }]));
   });
 
   test("a subscription hears its host channel until its remover runs", () => {
-    const { exposed, send, listeners } = runPreload(() => ({ ok: true, value: null }));
+    const { exposed, send, listeners } = runPreload(() => ({ ok: true, ...packValue(null) }));
     const native = exposed.corvaneNative as Record<string, (handler: (payload: unknown) => void) => () => void>;
     const heard: unknown[] = [];
     const remove = native.onProjectPathChanged((path) => heard.push(path));
     const [channel] = [...listeners.keys()];
     send(channel, "/a.tovrin");
+    send(channel, null);
     remove();
     send(channel, "/b.tovrin");
-    assert.deepEqual(heard, ["/a.tovrin"]);
+    assert.deepEqual(heard, ["/a.tovrin", null]);
+  });
+
+  test("the host reads only packed argument lists; Buffers become plain byte arrays", () => {
+    const cases: Array<[unknown, unknown]> = [
+      [{ j: '["a",1]' }, ["a", 1]],
+      [{ j: '{"a":1}' }, undefined],
+      [{ j: "not json" }, undefined],
+      [{ j: 5 }, undefined],
+      [{ v: "a" }, undefined],
+      [{}, undefined],
+      [null, undefined],
+      ["[]", undefined],
+    ];
+    for (const [packed, args] of cases) assert.deepEqual(unpackArguments(packed), args, JSON.stringify(packed));
+    const [bytes] = unpackArguments({ v: [Buffer.from([7])] })!;
+    assert.equal(Object.getPrototypeOf(bytes), Uint8Array.prototype);
   });
 });

@@ -27,6 +27,7 @@ import type {
   WindowOptions,
 } from "../types.ts";
 import { engineEnvironment, processTree, startBrowserProcess, type BrowserProcess } from "./browser-process.ts";
+import { openBulkChannel } from "./bulk-channel.ts";
 import { commandLineWords, createChildProcessWatch } from "./child-processes.ts";
 import { createDesktop } from "./desktop.ts";
 import { findChromiumExecutable, isExecutableFile } from "./executable.ts";
@@ -39,8 +40,15 @@ import {
 import { buildFulfilment } from "./scheme-responses.ts";
 import { fromMappedUrl, mappedOrigin } from "./scheme-urls.ts";
 import { createShellUi, SHELL_UI_WORLD, type ShellUi } from "./shell-ui.ts";
-import { encodeStructured } from "./value-codec.ts";
-import { ChromiumPage, ChromiumWindow, isEditRole, type WindowHost } from "./windows.ts";
+import {
+  ChromiumPage,
+  ChromiumWindow,
+  isEditRole,
+  type BridgeBulkChannel,
+  type HeldBridgeMessage,
+  type PageDocument,
+  type WindowHost,
+} from "./windows.ts";
 
 export { findChromiumExecutable } from "./executable.ts";
 
@@ -65,6 +73,11 @@ export interface ChromiumShellOptions {
 /** The port, plus what a test or a launcher of this adapter needs beyond it. */
 export interface ChromiumShell extends DesktopShell {
   readonly headless: boolean;
+  /**
+   * Starts the browser now rather than when readiness is first awaited, so that it boots while
+   * the host loads. Call it once the user-data folder, the lock and the engine switches are settled.
+   */
+  startEngine(): void;
   /** Sends a trusted key press to a window ("Enter", "Escape", "Tab", or a printable character). */
   pressKey(window: ShellWindow, key: string): Promise<void>;
   /** Closes the browser without running quit handlers (tests). */
@@ -121,6 +134,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let lock: SingleInstanceLock | undefined;
   let bridgeSource: string | undefined;
   let bridgeHandler: ((request: BridgeRequest) => Promise<unknown>) | undefined;
+  let bulk: BridgeBulkChannel | undefined;
   let applicationMenu: ShellMenu | null = null;
   let focused: ChromiumWindow | undefined;
   let windowCounter = 0;
@@ -159,7 +173,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         { urlPattern: `${mappedOrigin(scheme)}/*`, requestStage: "Request" as const },
       ]),
     onFetchPaused: (_page, session, event) => void fulfil(session, event),
-    onBridgeMessage,
+    bulkChannel: () => bulk,
+    onBridgeRequest,
     windowFocused,
     focusedWindow: () => (focused && !focused.isDestroyed() ? focused : undefined),
     menuChanged: (window) => ui.menuChanged(window),
@@ -193,12 +208,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     executablePath = found.path;
     const profileDirectory = join(getUserDataPath(), "chromium-profile");
     mkdirSync(profileDirectory, { recursive: true, mode: 0o700 });
+    bulk = await openBridgeBulkChannel();
+    const ownSwitches = [
+      ...(headless ? [{ name: "screen-info", value: HEADLESS_SCREEN }] : []),
+      ...(bulk ? [{ name: "host-resolver-rules", value: bulk.resolverRule }] : []),
+    ];
     launchInputs = {
       profileDirectory,
       headless,
       runningAsRoot: process.getuid?.() === 0,
       hardwareAccelerationDisabled,
-      switches: headless ? [...switches, { name: "screen-info", value: HEADLESS_SCREEN }] : switches,
+      switches: [...switches, ...ownSwitches],
     };
     browserProcess = startBrowserProcess(executablePath, buildChromiumArgs(launchInputs), engineEnvironment(env));
     browser = await browserProcess.connect();
@@ -286,6 +306,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const closing = browser;
     browser = undefined;
     await browserProcess?.close(closing);
+    await bulk?.close();
     if (ownsProcess) process.exit(code);
   }
 
@@ -424,20 +445,23 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   // --- the page bridge ------------------------------------------------------------------------------
 
-  function onBridgeMessage(page: ChromiumPage, contextId: number, message: unknown[]): void {
-    if (message[0] !== "invoke") return;
-    const id = message[1];
-    const member = typeof message[2] === "string" ? message[2] : "";
-    const args = Array.isArray(message[3]) ? message[3] : [];
-    const answer = (ok: boolean, value: unknown) => {
-      let encoded: string;
-      try {
-        encoded = encodeStructured(["answer", id, ok, value]);
-      } catch (error) {
-        encoded = encodeStructured(["answer", id, false, error instanceof Error ? error.message : String(error)]);
-      }
-      page.deliver(contextId, encoded);
-    };
+  /** The loopback server for large bridge messages; the bridge works without it, only slower. */
+  async function openBridgeBulkChannel(): Promise<BridgeBulkChannel | undefined> {
+    try {
+      return await openBulkChannel<PageDocument, HeldBridgeMessage>({
+        onUpload: (slot, body) => slot.owner.page.receivedUpload(slot.owner, slot.requestId, body),
+        log,
+      });
+    } catch (error) {
+      log(
+        `[chromium] large bridge messages go on the DevTools pipe: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return undefined;
+    }
+  }
+
+  function onBridgeRequest(page: ChromiumPage, contextId: number, id: number, member: string, args: unknown[]): void {
+    const answer = (ok: boolean, value: unknown) => page.answer(contextId, id, ok, value);
     if (!bridgeHandler) {
       answer(false, "The studio is not ready to answer the page yet.");
       return;
@@ -738,6 +762,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     dialogs: ui.dialogs,
     desktop: createDesktop({ env, log, isExecutable: isExecutableFile }),
+    startEngine: () => void whenReady().catch(() => {}),
     pressKey,
     dispose: async () => {
       quitting = true;
@@ -747,6 +772,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       browser = undefined;
       await lock?.release().catch(() => {});
       await browserProcess?.close(closing);
+      await bulk?.close();
     },
   };
   return shell;

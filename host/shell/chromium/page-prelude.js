@@ -2,10 +2,10 @@
 // Page.addScriptToEvaluateOnNewDocument). It takes the adapter's binding out of the page's reach,
 // maps private-scheme loads that Blink would refuse onto the intercepted http origin, reports
 // focus, size and window-open requests of the top document, and hands the page bridge script its
-// channel. Plain JavaScript: its source text is sent to the page as it stands.
-// The value format mirrors value-codec.ts.
+// channel. Plain JavaScript: its source text is sent to the page as it stands. Values are written
+// in the bridge's value format (value-format.js, handed in as `createValueFormat`).
 // eslint-disable-next-line @typescript-eslint/no-unused-expressions -- a function expression the shell calls
-(function corvaneShellPrelude(config, installBridge) {
+(function corvaneShellPrelude(config, installBridge, createValueFormat) {
   "use strict";
   var send = globalThis[config.binding];
   try {
@@ -13,179 +13,55 @@
   } catch (error) {}
   if (typeof send !== "function") return;
   var isTop = window === window.top;
-  var TAG = "\u0000";
-  var TYPED = {
-    Uint8Array: Uint8Array,
-    Uint8ClampedArray: Uint8ClampedArray,
-    Int8Array: Int8Array,
-    Uint16Array: Uint16Array,
-    Int16Array: Int16Array,
-    Uint32Array: Uint32Array,
-    Int32Array: Int32Array,
-    Float32Array: Float32Array,
-    Float64Array: Float64Array,
-    BigInt64Array: BigInt64Array,
-    BigUint64Array: BigUint64Array,
-  };
+  // The page's own scripts run after this one and may replace any of these.
+  var stringify = JSON.stringify;
+  var NativeBlob = Blob;
+  var NativeXhr = XMLHttpRequest;
+  var nativeXhrOpen = XMLHttpRequest.prototype.open;
+  var nativeXhrSend = XMLHttpRequest.prototype.send;
+  var NativeTextEncoder = TextEncoder;
+  var NativeTextDecoder = TextDecoder;
+  var toBase64 = Uint8Array.prototype.toBase64;
+  var fromBase64 = Uint8Array.fromBase64;
+  var getRandomValues = crypto.getRandomValues.bind(crypto);
 
-  function cloneError(message) {
-    try {
-      return new DOMException(message, "DataCloneError");
-    } catch (error) {
-      return new Error(message);
-    }
-  }
-
-  function bytesToBase64(bytes) {
-    var parts = [];
-    for (var offset = 0; offset < bytes.length; offset += 0x8000) {
-      parts.push(String.fromCharCode.apply(null, bytes.subarray(offset, offset + 0x8000)));
-    }
-    return btoa(parts.join(""));
-  }
-
-  function base64ToBytes(text) {
-    var binary = atob(text);
-    var bytes = new Uint8Array(binary.length);
-    for (var index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-    return bytes;
-  }
-
-  function tagged(kind, extra) {
-    var record = {};
-    record[TAG] = kind;
-    for (var key in extra) record[key] = extra[key];
-    return record;
-  }
-
-  function encodeValue(value, seen) {
-    switch (typeof value) {
-      case "string":
-      case "boolean":
-        return value;
-      case "undefined":
-        return tagged("u", {});
-      case "number":
-        if (value !== value) return tagged("n", { v: "NaN" });
-        if (value === Infinity) return tagged("n", { v: "Infinity" });
-        if (value === -Infinity) return tagged("n", { v: "-Infinity" });
-        if (value === 0 && 1 / value < 0) return tagged("n", { v: "-0" });
-        return value;
-      case "bigint":
-        return tagged("bi", { v: value.toString() });
-      case "function":
-      case "symbol":
-        throw cloneError("A " + typeof value + " could not be cloned.");
-    }
-    if (value === null) return null;
-    if (seen.indexOf(value) >= 0) throw cloneError("A value that contains itself could not be cloned.");
-    seen.push(value);
-    try {
-      if (ArrayBuffer.isView(value)) {
-        var bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-        var kind = value.constructor && TYPED[value.constructor.name] ? value.constructor.name : "Uint8Array";
-        return tagged("ta", { k: kind, b: bytesToBase64(bytes) });
+  var format = createValueFormat({
+    bytesToBase64: function (bytes) {
+      if (typeof toBase64 === "function") return toBase64.call(bytes);
+      var parts = [];
+      for (var offset = 0; offset < bytes.length; offset += 0x8000) {
+        parts.push(String.fromCharCode.apply(null, bytes.subarray(offset, offset + 0x8000)));
       }
-      if (value instanceof ArrayBuffer) return tagged("ab", { b: bytesToBase64(new Uint8Array(value)) });
-      if (value instanceof Date) return tagged("d", { v: encodeValue(value.getTime(), seen) });
-      if (value instanceof Map) {
-        var entries = [];
-        value.forEach(function (v, k) {
-          entries.push([encodeValue(k, seen), encodeValue(v, seen)]);
-        });
-        return tagged("m", { v: entries });
+      return btoa(parts.join(""));
+    },
+    base64ToBytes: function (text) {
+      if (typeof fromBase64 === "function") return fromBase64.call(Uint8Array, String(text));
+      var binary = atob(String(text));
+      var bytes = new Uint8Array(binary.length);
+      for (var index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+      return bytes;
+    },
+    utf8Encode: function (text) {
+      return new NativeTextEncoder().encode(text);
+    },
+    utf8Decode: function (bytes) {
+      return new NativeTextDecoder().decode(bytes);
+    },
+    cloneError: function (message) {
+      try {
+        return new DOMException(message, "DataCloneError");
+      } catch (error) {
+        return new Error(message);
       }
-      if (value instanceof Set) {
-        var members = [];
-        value.forEach(function (v) {
-          members.push(encodeValue(v, seen));
-        });
-        return tagged("s", { v: members });
-      }
-      if (value instanceof Error) return tagged("e", { name: String(value.name), message: String(value.message) });
-      if (Array.isArray(value)) {
-        var items = [];
-        for (var index = 0; index < value.length; index += 1) items.push(encodeValue(value[index], seen));
-        return items;
-      }
-      if (typeof Node === "function" && value instanceof Node) throw cloneError("A page element could not be cloned.");
-      var keys = Object.keys(value);
-      if (keys.indexOf(TAG) >= 0) {
-        return tagged("o", {
-          v: keys.map(function (key) {
-            return [key, encodeValue(value[key], seen)];
-          }),
-        });
-      }
-      var result = {};
-      keys.forEach(function (key) {
-        Object.defineProperty(result, key, {
-          value: encodeValue(value[key], seen),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      });
-      return result;
-    } finally {
-      seen.pop();
-    }
-  }
+    },
+    isUncloneable: function (value) {
+      return typeof Node === "function" && value instanceof Node;
+    },
+  });
 
-  function defineEntry(target, key, value) {
-    Object.defineProperty(target, key, { value: value, enumerable: true, writable: true, configurable: true });
-  }
-
-  function decodeValue(value) {
-    if (value === null || typeof value !== "object") return value;
-    if (Array.isArray(value)) return value.map(decodeValue);
-    var result = {};
-    if (!Object.prototype.hasOwnProperty.call(value, TAG)) {
-      Object.keys(value).forEach(function (key) {
-        defineEntry(result, key, decodeValue(value[key]));
-      });
-      return result;
-    }
-    switch (value[TAG]) {
-      case "u":
-        return undefined;
-      case "n":
-        return Number(value.v);
-      case "bi":
-        return BigInt(value.v);
-      case "ta": {
-        var bytes = base64ToBytes(value.b);
-        var Kind = TYPED[value.k] || Uint8Array;
-        return Kind === Uint8Array ? bytes : new Kind(bytes.buffer);
-      }
-      case "ab":
-        return base64ToBytes(value.b).buffer;
-      case "d":
-        return new Date(decodeValue(value.v));
-      case "m":
-        return new Map(
-          value.v.map(function (entry) {
-            return [decodeValue(entry[0]), decodeValue(entry[1])];
-          }),
-        );
-      case "s":
-        return new Set(value.v.map(decodeValue));
-      case "e": {
-        var error = new Error(value.message);
-        error.name = value.name;
-        return error;
-      }
-      case "o":
-        value.v.forEach(function (entry) {
-          defineEntry(result, entry[0], decodeValue(entry[1]));
-        });
-        return result;
-    }
-    return undefined;
-  }
-
-  function post(message) {
-    send(JSON.stringify(encodeValue(message, [])));
+  /** Sends a message without a payload (a report, or a word about a transfer). */
+  function post(head) {
+    send(stringify({ h: head }));
   }
 
   // --- private schemes -------------------------------------------------------------------------
@@ -225,7 +101,6 @@
       };
     }
     if (typeof XMLHttpRequest === "function") {
-      var nativeXhrOpen = XMLHttpRequest.prototype.open;
       XMLHttpRequest.prototype.open = function open() {
         var args = Array.prototype.slice.call(arguments);
         if (args.length > 1) args[1] = mapUrl(String(args[1]));
@@ -319,31 +194,141 @@
   };
 
   // --- the page bridge -------------------------------------------------------------------------
+  // Host messages are handled strictly in the order they were sent. A large one arrives as a
+  // notice naming a one-time token and is fetched from the bulk origin; the messages behind it
+  // wait until it is in. Large requests go the other way: the page draws a token, announces it
+  // on the pipe with the request's size, and sends the body under it.
   var pending = new Map();
   var listeners = new Map();
+  var inbox = [];
   var nextRequestId = 1;
+  // The bulk origin and threshold; none once this document found it cannot reach the origin.
+  var bulk = config.bulk || null;
+
+  function transfer(method, url, body, done) {
+    var xhr = new NativeXhr();
+    var finished = false;
+    var end = function (status, response) {
+      if (finished) return;
+      finished = true;
+      done(status, response);
+    };
+    try {
+      nativeXhrOpen.call(xhr, method, url);
+      xhr.responseType = "arraybuffer";
+      xhr.onload = function () {
+        end(xhr.status, xhr.response);
+      };
+      xhr.onerror =
+        xhr.onabort =
+        xhr.ontimeout =
+          function () {
+            end(0, null);
+          };
+      nativeXhrSend.call(xhr, body);
+    } catch (error) {
+      end(0, null);
+    }
+  }
+
+  function dispatch(message) {
+    var head = message.head;
+    if (head[0] === "answer") {
+      var entry = pending.get(head[1]);
+      if (!entry) return;
+      pending.delete(head[1]);
+      if (message.error) entry.reject(message.error);
+      else if (head[2] === true) entry.resolve(message.payload);
+      else entry.reject(new Error(String(message.payload)));
+    } else if (head[0] === "event") {
+      var list = listeners.get(head[1]);
+      if (!list || message.error) return;
+      list.slice().forEach(function (listener) {
+        try {
+          listener(message.payload);
+        } catch (error) {
+          setTimeout(function () {
+            throw error;
+          });
+        }
+      });
+    }
+  }
+
+  function drain() {
+    while (inbox.length > 0 && inbox[0].message) dispatch(inbox.shift().message);
+  }
+
+  function waiting(token) {
+    for (var index = 0; index < inbox.length; index += 1) if (inbox[index].token === token) return inbox[index];
+    return undefined;
+  }
+
+  function fetchHeld(entry, origin) {
+    transfer("GET", origin + "/d/" + entry.token, null, function (status, body) {
+      if (status !== 200 || !body) {
+        // Not reachable from this document (its content policy, say): the host sends it again on the pipe.
+        bulk = null;
+        post(["bulk-failed", entry.token]);
+        return;
+      }
+      try {
+        entry.message = format.fromBlock(new Uint8Array(body));
+      } catch (error) {
+        entry.message = { head: entry.head, error: error };
+      }
+      drain();
+    });
+  }
+
+  /** 24 random bytes in base64url: the token of one upload. */
+  function newToken() {
+    var bytes = getRandomValues(new Uint8Array(24));
+    return btoa(String.fromCharCode.apply(null, bytes)).replace(/\+/g, "-").replace(/\//g, "_");
+  }
+
+  function upload(id, message, blob) {
+    var token = newToken();
+    post(["upload", id, blob.size, token]);
+    transfer("POST", bulk.origin + "/u/" + token, blob, function (status) {
+      if (status === 204) return;
+      // Not reachable from this document, or the host would not take it: the pipe then.
+      bulk = null;
+      send(format.toText(message));
+    });
+  }
 
   Object.defineProperty(globalThis, config.receiver, {
     value: function receive(text) {
-      var message = decodeValue(JSON.parse(text));
-      if (message[0] === "answer") {
-        var entry = pending.get(message[1]);
-        if (!entry) return;
-        pending.delete(message[1]);
-        if (message[2]) entry.resolve(message[3]);
-        else entry.reject(new Error(message[3]));
-      } else if (message[0] === "event") {
-        var list = listeners.get(message[1]);
-        if (!list) return;
-        list.slice().forEach(function (listener) {
-          try {
-            listener(message[2]);
-          } catch (error) {
-            setTimeout(function () {
-              throw error;
-            });
-          }
-        });
+      var message;
+      try {
+        message = format.fromText(text);
+      } catch (error) {
+        return;
+      }
+      var head = message.head;
+      switch (head[0]) {
+        case "bulk": {
+          var entry = { token: String(head[1]), head: Array.isArray(head[2]) ? head[2] : [], message: undefined };
+          inbox.push(entry);
+          if (bulk) fetchHeld(entry, bulk.origin);
+          else post(["bulk-failed", entry.token]);
+          return;
+        }
+        case "redelivered":
+        case "bulk-lost": {
+          var held = waiting(head[1]);
+          if (!held) return;
+          held.message =
+            head[0] === "redelivered"
+              ? { head: head[2], payload: message.payload, error: message.error }
+              : { head: held.head, error: new Error("A message from the studio was lost on its way.") };
+          drain();
+          return;
+        }
+        default:
+          inbox.push({ message: message });
+          drain();
       }
     },
     enumerable: false,
@@ -358,17 +343,29 @@
       return new Promise(function (resolve, reject) {
         var id = nextRequestId;
         nextRequestId += 1;
-        var text;
+        var message;
         try {
-          text = JSON.stringify(
-            encodeValue(["invoke", id, String(member), Array.prototype.slice.call(args || [])], []),
-          );
+          message = format.encodeMessage(["invoke", id, String(member)], Array.prototype.slice.call(args || []));
         } catch (error) {
           reject(error);
           return;
         }
         pending.set(id, { resolve: resolve, reject: reject });
-        send(text);
+        if (bulk && format.messageSize(message) >= bulk.threshold) {
+          var blob;
+          try {
+            blob = new NativeBlob(format.toBlockParts(message));
+          } catch (error) {
+            blob = undefined;
+          }
+          if (blob && blob.size > bulk.max) {
+            pending.delete(id);
+            reject(new Error("The request is too large for the studio's bridge."));
+            return;
+          }
+          if (blob) return upload(id, message, blob);
+        }
+        send(format.toText(message));
       });
     },
     on: function (name, listener) {

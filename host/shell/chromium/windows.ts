@@ -20,7 +20,9 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from "../types.ts";
-import { decodeStructured, encodeStructured } from "./value-codec.ts";
+import { BULK_ORIGIN, MAX_BULK_BYTES, type BulkChannel, type BulkOwner, type HeldMessage } from "./bulk-channel.ts";
+import { valueFormat, type DecodedMessage, type EncodedMessage } from "../value-codec.ts";
+import { VALUE_FORMAT_SOURCE } from "../value-format-source.ts";
 import { netErrorCode, renderProcessGoneReason } from "./engine-names.ts";
 import { rewritePrivateUrls } from "./scheme-urls.ts";
 import { logText } from "../../../shared/log-text.ts";
@@ -29,6 +31,27 @@ const PRELUDE_SOURCE = readFileSync(new URL("./page-prelude.js", import.meta.url
   .replace(/^\s*\/\/.*$/gm, "")
   .trim()
   .replace(/;$/, "");
+
+/** One document of a page: the owner of the bulk transfers made for it. */
+export class PageDocument implements BulkOwner {
+  constructor(
+    readonly page: ChromiumPage,
+    readonly contextId: number,
+  ) {}
+  isCurrent(): boolean {
+    return !this.page.destroyed && this.page.mainContextId === this.contextId;
+  }
+}
+
+/** A bridge message held for its page to fetch beside the pipe. */
+export class HeldBridgeMessage implements HeldMessage {
+  constructor(readonly message: EncodedMessage) {}
+  blockParts(): ReadonlyArray<Uint8Array | string> {
+    return valueFormat.toBlockParts(this.message);
+  }
+}
+
+export type BridgeBulkChannel = BulkChannel<PageDocument, HeldBridgeMessage>;
 
 /** How long a page's document gets to answer the shell (its beforeunload listeners included). */
 const SHELL_UI_ANSWER_MS = 2000;
@@ -72,7 +95,10 @@ export interface WindowHost {
   schemeConfig(): Array<{ scheme: string; origin: string }>;
   fetchPatterns(): Protocol.Fetch.RequestPattern[];
   onFetchPaused(page: ChromiumPage, session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): void;
-  onBridgeMessage(page: ChromiumPage, contextId: number, message: unknown[]): void;
+  /** Where large bridge messages go beside the pipe; none when that server could not start. */
+  bulkChannel(): BridgeBulkChannel | undefined;
+  /** A request of the page's bridge, its arguments read. */
+  onBridgeRequest(page: ChromiumPage, contextId: number, id: number, member: string, args: unknown[]): void;
   windowFocused(window: ChromiumWindow, focused: boolean): void;
   focusedWindow(): ChromiumWindow | undefined;
   menuChanged(window: ChromiumWindow): void;
@@ -141,7 +167,15 @@ export class ChromiumPage implements ShellPage {
   readonly id: number;
   session: CDPSession | undefined;
   targetId = "";
-  mainContextId: number | undefined;
+  private mainContext: number | undefined;
+  /** The current document's bulk owner, made when it first sends or gets something large. */
+  private document: PageDocument | undefined;
+  /** Whether the page runs the bridge script (only then is there anyone to hear host messages). */
+  private bridged = false;
+  /** This document gave up fetching beside the pipe (its content policy forbids it). */
+  private bulkRefused = false;
+  /** Requests of this document that came beside the pipe, so a fallback copy is not run twice. */
+  private readonly bulkRequests = new Set<number>();
   uiContextId: number | undefined;
   destroyed = false;
   crashed = false;
@@ -183,21 +217,37 @@ export class ChromiumPage implements ShellPage {
 
   // --- set-up, run once the target exists -------------------------------------------------------
 
+  /** The execution context of the top document's own scripts, when there is a document. */
+  get mainContextId(): number | undefined {
+    return this.mainContext;
+  }
+
+  private switchMainContext(contextId: number | undefined): void {
+    if (contextId === this.mainContext) return;
+    // What was held for the document that went is of no use to the next one.
+    if (this.document) this.host.bulkChannel()?.forget(this.document);
+    this.document = undefined;
+    this.bulkRefused = false;
+    this.bulkRequests.clear();
+    this.mainContext = contextId;
+  }
+
   async attach(session: CDPSession, targetId: string, options: WindowOptions): Promise<void> {
     this.session = session;
     this.targetId = targetId;
+    this.bridged = options.page?.bridge === true;
     session.on("Runtime.executionContextCreated", (event) => {
       const aux = event.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
       if (aux?.frameId !== this.targetId) return;
-      if (aux.isDefault) this.mainContextId = event.context.id;
+      if (aux.isDefault) this.switchMainContext(event.context.id);
       else if (event.context.name === this.host.uiWorldName) this.uiContextId = event.context.id;
     });
     session.on("Runtime.executionContextDestroyed", (event) => {
-      if (event.executionContextId === this.mainContextId) this.mainContextId = undefined;
+      if (event.executionContextId === this.mainContextId) this.switchMainContext(undefined);
       if (event.executionContextId === this.uiContextId) this.uiContextId = undefined;
     });
     session.on("Runtime.executionContextsCleared", () => {
-      this.mainContextId = undefined;
+      this.switchMainContext(undefined);
       this.uiContextId = undefined;
     });
     session.on("Runtime.bindingCalled", (event) => this.bindingCalled(event));
@@ -290,14 +340,16 @@ export class ChromiumPage implements ShellPage {
   }
 
   private preludeScript(options: WindowOptions): string {
+    const bulk = this.host.bulkChannel();
     const config = {
       binding: this.host.bindingName,
       receiver: this.host.receiverKey,
       bridge: options.page?.bridge === true,
       schemes: this.host.schemeConfig(),
+      bulk: bulk ? { origin: BULK_ORIGIN, threshold: bulk.threshold, max: MAX_BULK_BYTES } : null,
     };
     const bridge = options.page?.bridge === true ? this.host.bridgeScript() : undefined;
-    return `(${PRELUDE_SOURCE})(${JSON.stringify(config)}, ${bridge ?? "null"});`;
+    return `(${PRELUDE_SOURCE})(${JSON.stringify(config)}, ${bridge ?? "null"}, ${VALUE_FORMAT_SOURCE});`;
   }
 
   async updateInterception(): Promise<void> {
@@ -320,14 +372,15 @@ export class ChromiumPage implements ShellPage {
     }
     if (event.name !== this.host.bindingName) return;
     // Only the top document's own scripts speak for the page; frames inside it do not.
-    if (event.executionContextId !== this.mainContextId) return;
-    let message: unknown;
+    const contextId = event.executionContextId;
+    if (contextId !== this.mainContextId) return;
+    let decoded: DecodedMessage;
     try {
-      message = decodeStructured(event.payload);
+      decoded = valueFormat.fromText(event.payload);
     } catch {
       return;
     }
-    if (!Array.isArray(message) || typeof message[0] !== "string") return;
+    const message = decoded.head;
     switch (message[0]) {
       case "focus":
         this.host.windowFocused(this.window, true);
@@ -349,9 +402,90 @@ export class ChromiumPage implements ShellPage {
         this.openCallsInProgress = Math.max(0, this.openCallsInProgress - 1);
         if (this.openCallsInProgress === 0) for (const waiter of this.openReturnWaiters.splice(0)) waiter();
         return;
-      default:
-        this.host.onBridgeMessage(this, event.executionContextId, message);
+      case "invoke":
+        this.bridgeRequest(contextId, decoded, false);
+        return;
+      case "upload":
+        this.expectUpload(contextId, message[1], message[2], message[3]);
+        return;
+      case "bulk-failed":
+        this.redeliver(contextId, message[1]);
+        return;
     }
+  }
+
+  // --- the page bridge ------------------------------------------------------------------------------
+
+  private bridgeRequest(contextId: number, message: DecodedMessage, besideThePipe: boolean): void {
+    const [, id, member] = message.head;
+    // Without a usable id the request cannot even be answered.
+    if (typeof id !== "number" || !Number.isSafeInteger(id)) return;
+    if (besideThePipe) this.bulkRequests.add(id);
+    else if (this.bulkRequests.delete(id)) return;
+    if (message.error) {
+      this.answer(contextId, id, false, `The request could not be read: ${message.error.message}`);
+      return;
+    }
+    const args = Array.isArray(message.payload) ? message.payload : [];
+    this.host.onBridgeRequest(this, contextId, id, typeof member === "string" ? member : "", args);
+  }
+
+  /** Answers a request of the page's document; a value that cannot be copied fails the request. */
+  answer(contextId: number, id: number, ok: boolean, value: unknown): void {
+    try {
+      this.deliverMessage(contextId, ["answer", id, ok], value);
+    } catch (error) {
+      this.deliverMessage(contextId, ["answer", id, false], describe(error));
+    }
+  }
+
+  private documentOf(contextId: number): PageDocument | undefined {
+    if (this.destroyed || contextId !== this.mainContextId) return undefined;
+    this.document ??= new PageDocument(this, contextId);
+    return this.document;
+  }
+
+  /**
+   * The page announced a body for one request under its own token. Refused (a bad token, too
+   * large, too many at once), the body finds no slot and the page sends the request on the pipe.
+   */
+  private expectUpload(contextId: number, id: unknown, size: unknown, token: unknown): void {
+    const document = this.documentOf(contextId);
+    if (!document || typeof id !== "number" || !Number.isSafeInteger(id) || typeof token !== "string") return;
+    this.host.bulkChannel()?.expectUpload(document, id, typeof size === "number" ? size : -1, token);
+  }
+
+  /** The body of an upload slot of this page: one request, as the slot promised. */
+  receivedUpload(document: PageDocument, requestId: number, body: Uint8Array): void {
+    if (!document.isCurrent()) return;
+    let message: DecodedMessage;
+    try {
+      message = valueFormat.fromBlock(body);
+    } catch {
+      this.answer(document.contextId, requestId, false, "The request could not be read.");
+      return;
+    }
+    if (message.head[0] !== "invoke" || message.head[1] !== requestId) {
+      this.answer(document.contextId, requestId, false, "The request could not be read.");
+      return;
+    }
+    this.bridgeRequest(document.contextId, message, true);
+  }
+
+  /** The page could not fetch a held message: it comes again on the pipe, and from now on only there. */
+  private redeliver(contextId: number, token: unknown): void {
+    const document = this.documentOf(contextId);
+    if (!document) return;
+    this.bulkRefused = true;
+    const held = typeof token === "string" ? this.host.bulkChannel()?.takeBack(document, token) : undefined;
+    if (!held) {
+      this.deliverText(contextId, JSON.stringify({ h: ["bulk-lost", String(token)] }));
+      return;
+    }
+    this.deliverText(
+      contextId,
+      valueFormat.toText({ ...held.message, head: ["redelivered", token, held.message.head] }),
+    );
   }
 
   private async dialogOpening(event: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
@@ -471,7 +605,7 @@ export class ChromiumPage implements ShellPage {
     if (this.destroyed || this.crashed) return;
     this.crashed = true;
     this.crashReports += 1;
-    this.mainContextId = undefined;
+    this.switchMainContext(undefined);
     this.abandonLoads(undefined);
     this.events.processGone.emit(this.host.log, { reason: renderProcessGoneReason(status), exitCode });
   }
@@ -479,7 +613,7 @@ export class ChromiumPage implements ShellPage {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.mainContextId = undefined;
+    this.switchMainContext(undefined);
     this.abandonLoads(undefined);
     for (const waiter of this.openRequestWaiters.splice(0)) waiter(undefined);
     this.events.destroyed.emit(this.host.log);
@@ -569,19 +703,38 @@ export class ChromiumPage implements ShellPage {
     if (this.destroyed) throw new Error("The page is gone.");
     const contextId = this.mainContextId;
     const session = this.session;
-    // A page between documents has no bridge to receive; like a real shell, the message is lost.
-    if (!session || contextId === undefined) return;
-    this.deliver(contextId, encodeStructured(["event", channel, payload]));
+    // A page between documents has no bridge to receive, and a page without the bridge script
+    // has no one to hear it; like a real shell, the message is lost.
+    if (!session || contextId === undefined || !this.bridged) return;
+    this.deliverMessage(contextId, ["event", channel], payload);
   }
 
   /**
-   * Hands an encoded message to the bridge of one document (by its context). It goes in as a
-   * text for JSON.parse: as an object literal a "__proto__" key would set the prototype.
+   * Sends a message to one document of the page (by its context): on the pipe, or, when it is
+   * large, held beside it for the page to fetch. Throws when the payload cannot be copied.
    */
-  deliver(contextId: number, encodedMessage: string): void {
+  deliverMessage(contextId: number, head: unknown[], payload: unknown): void {
+    if (!this.session || this.destroyed || contextId !== this.mainContextId) return;
+    const message = valueFormat.encodeMessage(head, payload);
+    const channel = this.host.bulkChannel();
+    const document = this.documentOf(contextId);
+    if (channel && document && !this.bulkRefused && valueFormat.messageSize(message) >= channel.threshold) {
+      // The byte arrays are copied now: the page gets the value as it was when it was sent.
+      const snapshot = { ...message, attachments: message.attachments.map((bytes) => new Uint8Array(bytes)) };
+      const token = channel.offer(document, new HeldBridgeMessage(snapshot));
+      if (token) return this.deliverText(contextId, JSON.stringify({ h: ["bulk", token, head] }));
+    }
+    this.deliverText(contextId, valueFormat.toText(message));
+  }
+
+  /**
+   * Hands a message's text to the bridge of one document. It goes in as a text for the page to
+   * parse: as an object literal a "__proto__" key would set the prototype.
+   */
+  private deliverText(contextId: number, text: string): void {
     const session = this.session;
     if (!session || this.destroyed || contextId !== this.mainContextId) return;
-    const expression = `(function (receive) { if (typeof receive === "function") receive(${JSON.stringify(encodedMessage)}); })(globalThis[${JSON.stringify(this.host.receiverKey)}])`;
+    const expression = `(function (receive) { if (typeof receive === "function") receive(${JSON.stringify(text)}); })(globalThis[${JSON.stringify(this.host.receiverKey)}])`;
     session.send("Runtime.evaluate", { expression, contextId, silent: true }).catch(() => {});
   }
 

@@ -48,15 +48,17 @@ import {
   toBrowserWindowOptions,
   toCustomSchemes,
   toMenuTemplate,
-  toPortValue,
+  packValue,
   toPrintToPdfOptions,
   toRenderProcessGoneReason,
   toWebResponse,
   relayedWorkingDirectory,
+  unpackArguments,
   unwrapLockPayload,
   wrapLockPayload,
 } from "./mapping.ts";
 import { BRIDGE_INVOKE_CHANNEL, buildPreloadSource, type BridgeEnvelope } from "./preload.ts";
+import { VALUE_FORMAT_SOURCE } from "../value-format-source.ts";
 
 export { BRIDGE_INVOKE_CHANNEL } from "./preload.ts";
 
@@ -220,7 +222,7 @@ class ElectronPage implements ShellPage {
     if (this.contents.isDestroyed() || this.crashed || this.contents.isCrashed()) {
       throw new Error("The page is gone and cannot receive messages.");
     }
-    this.contents.send(channel, payload);
+    this.contents.send(channel, packValue(payload));
   };
 
   loadURL = async (url: string): Promise<void> => {
@@ -551,17 +553,17 @@ export function createElectronShell(options: ElectronShellOptions = {}): Electro
     // A private directory of this process: nobody else may swap the script pages run first.
     preloadDirectory ??= mkdtempSync(join(app.getPath("temp"), "corvane-preload-"));
     const path = join(preloadDirectory, `bridge-${++preloadCount}.cjs`);
-    writeFileSync(path, buildPreloadSource(bridgeScript), { mode: 0o600 });
+    writeFileSync(path, buildPreloadSource(bridgeScript, VALUE_FORMAT_SOURCE), { mode: 0o600 });
     preloadPath = path;
   }
 
   // Every bridge request comes through here; only the main frame of a bridged page of ours may ask.
   ipcMain.removeHandler(BRIDGE_INVOKE_CHANNEL);
-  ipcMain.handle(BRIDGE_INVOKE_CHANNEL, async (event: IpcMainInvokeEvent, member: unknown, args: unknown) =>
-    answerBridge(event, member, args),
+  ipcMain.handle(BRIDGE_INVOKE_CHANNEL, async (event: IpcMainInvokeEvent, member: unknown, packed: unknown) =>
+    answerBridge(event, member, packed),
   );
 
-  async function answerBridge(event: IpcMainInvokeEvent, member: unknown, args: unknown): Promise<BridgeEnvelope> {
+  async function answerBridge(event: IpcMainInvokeEvent, member: unknown, packed: unknown): Promise<BridgeEnvelope> {
     const window = byPageId.get(event.sender.id);
     const frame = event.senderFrame;
     const main = event.sender.mainFrame;
@@ -569,13 +571,14 @@ export function createElectronShell(options: ElectronShellOptions = {}): Electro
     if (!window || !window.page.bridged || !fromMainFrame) {
       return { ok: false, message: "The bridge answers only the studio's own pages." };
     }
-    if (typeof member !== "string" || !Array.isArray(args)) {
+    const args = unpackArguments(packed);
+    if (typeof member !== "string" || args === undefined) {
       return { ok: false, message: "The bridge request is malformed." };
     }
     if (!bridgeHandler) return { ok: false, message: "No handler registered for the bridge." };
     try {
-      const value = await bridgeHandler({ page: window.page, member, args: toPortValue(args) as unknown[] });
-      return { ok: true, value };
+      const value = await bridgeHandler({ page: window.page, member, args });
+      return { ok: true, ...packValue(value) };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }

@@ -14,6 +14,8 @@ import type {
   SchemeResponse,
   WindowOptions,
 } from "../types.ts";
+import { valueFormat } from "../value-codec.ts";
+import type { PackedValue } from "./preload.ts";
 
 /**
  * Electron writes translucent colours alpha first ("#aarrggbb"); the port speaks CSS ("#rrggbbaa").
@@ -156,7 +158,8 @@ export function unwrapLockPayload(additionalData: unknown): unknown {
 
 /**
  * Byte arrays arrive from the page as Node Buffers; the port promises plain Uint8Arrays. Only
- * arrays and plain objects are walked, so class instances and cycles are left alone.
+ * arrays and plain objects are walked, so class instances and cycles are left alone; an entry
+ * is written only where it changes.
  */
 export function toPortValue(value: unknown, seen = new Set<object>()): unknown {
   if (value instanceof Uint8Array) {
@@ -165,14 +168,41 @@ export function toPortValue(value: unknown, seen = new Set<object>()): unknown {
   if (typeof value !== "object" || value === null || seen.has(value)) return value;
   if (Array.isArray(value)) {
     seen.add(value);
-    for (let index = 0; index < value.length; index += 1) value[index] = toPortValue(value[index], seen);
+    for (let index = 0; index < value.length; index += 1) {
+      const item = toPortValue(value[index], seen);
+      if (item !== value[index]) value[index] = item;
+    }
     return value;
   }
   if (Object.getPrototypeOf(value) !== Object.prototype) return value;
   seen.add(value);
   const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) record[key] = toPortValue(record[key], seen);
+  for (const key of Object.keys(record)) {
+    const entry = toPortValue(record[key], seen);
+    if (entry !== record[key]) record[key] = entry;
+  }
   return record;
+}
+
+/** A value as it crosses Electron's channels: its JSON text where JSON holds it exactly, else itself. */
+export function packValue(value: unknown): PackedValue {
+  const encoded = valueFormat.encode(value);
+  return encoded.format === "j" ? { j: encoded.text } : { v: value };
+}
+
+/** A page's arguments from their packed form; undefined when they are not a list. */
+export function unpackArguments(packed: unknown): unknown[] | undefined {
+  if (typeof packed !== "object" || packed === null) return undefined;
+  const { j, v } = packed as { j?: unknown; v?: unknown };
+  if (typeof j === "string") {
+    try {
+      const args: unknown = JSON.parse(j);
+      return Array.isArray(args) ? args : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return Array.isArray(v) ? (toPortValue(v) as unknown[]) : undefined;
 }
 
 /**
